@@ -1,0 +1,34 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { defaultOptions, repoRoot, startService } from '../service/server.ts';
+import { findChromium } from './chromium.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    chromiumPath: string;
+  }
+}
+
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium();
+  const distDir = path.join(repoRoot, 'dist');
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error('dist/ has no build: run `npm run build` before the browser tests.');
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vl-e2e-'));
+  const service = await startService({
+    ...defaultOptions({ ...process.env, VL_DATA_DIR: dataDir }),
+    host: '127.0.0.1',
+    port: 0,
+    distDir,
+  });
+  project.provide('baseUrl', service.url);
+  project.provide('chromiumPath', chromiumPath);
+  return async () => {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

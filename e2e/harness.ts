@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+
+export const viewports = {
+  phone: { width: 390, height: 844 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+export type ViewportName = keyof typeof viewports;
+
+export const baseUrl = (): string => inject('baseUrl');
+
+/** One Chromium for the test file; closed after its last test. */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: inject('chromiumPath'),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('sharedBrowser() is only usable inside a test.');
+    return browser;
+  };
+}
+
+export interface PageOptions {
+  viewport?: ViewportName;
+  userAgent?: string;
+  colorScheme?: 'dark' | 'light';
+  /** Local-storage entries set before the app's code runs. */
+  storage?: Record<string, string>;
+}
+
+export async function openApp(
+  browser: Browser,
+  address = '/',
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: viewports[options.viewport ?? 'phone'],
+    userAgent: options.userAgent,
+    colorScheme: options.colorScheme ?? 'dark',
+    locale: 'tr-TR',
+    serviceWorkers: 'block',
+  });
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__vl_seeded')) return;
+      sessionStorage.setItem('__vl_seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(new URL(address, baseUrl()).href);
+  return { context, page, errors };
+}
+
+export async function waitForMount(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as { __vlMounted?: boolean }).__vlMounted === true);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.resolve('e2e/screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

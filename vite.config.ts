@@ -1,0 +1,18 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+const servicePort = process.env.PORT ?? '8787';
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true },
+  server: {
+    proxy: { '/v1': { target: `http://127.0.0.1:${servicePort}`, changeOrigin: false } },
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
