@@ -1,0 +1,16 @@
+/** A failure ready to show: `status` is always 0, since service statuses are in the message. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status = 0) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+  }
+}
+
+/** The message of a failure, or "Hata" when it has none. */
+export function failureMessage(failure: unknown): string {
+  const message = (failure as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : 'Hata';
+}

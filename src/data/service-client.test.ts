@@ -1,0 +1,85 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type StreamServer, startStreamServer } from '../runs/test/stream-server.ts';
+import { openDownload, serviceRequest } from './service-client.ts';
+
+let server: StreamServer;
+beforeAll(async () => {
+  server = await startStreamServer();
+});
+afterAll(() => server.close());
+afterEach(() => {
+  server.requests.length = 0;
+  vi.unstubAllEnvs();
+  vi.unstubAllGlobals();
+});
+
+describe('serviceRequest', () => {
+  it('sends a JSON body with its content type only, and answers the parsed body', async () => {
+    vi.stubEnv('VITE_VL_ENDPOINT', `${server.url}/v1/`);
+    server.reply('/v1/vl/terminal', { json: { output: 'tamam', ok: true } });
+    await expect(
+      serviceRequest('POST', '/terminal', { command: 'ls', timeout: 60 }),
+    ).resolves.toEqual({
+      output: 'tamam',
+      ok: true,
+    });
+    const [request] = server.requests;
+    expect(request).toMatchObject({ method: 'POST', path: '/v1/vl/terminal' });
+    expect(request?.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(request?.body ?? '')).toEqual({ command: 'ls', timeout: 60 });
+  });
+
+  it('sends no body and no content type without a body', async () => {
+    vi.stubEnv('VITE_VL_ENDPOINT', `${server.url}/v1`);
+    server.reply('/v1/vl/files', { json: { files: [] } });
+    await serviceRequest('GET', '/files');
+    expect(server.requests[0]?.headers['content-type']).toBeUndefined();
+    expect(server.requests[0]?.body).toBe('');
+  });
+
+  it('fails with the service message for a failure status', async () => {
+    vi.stubEnv('VITE_VL_ENDPOINT', `${server.url}/v1`);
+    server.reply('/v1/vl/usage', { status: 503, json: { error: { message: 'Bakımdayız.' } } });
+    await expect(serviceRequest('GET', '/usage')).rejects.toThrow('Bakımdayız.');
+  });
+
+  it('fails with the unreachable message when nothing answers', async () => {
+    vi.stubEnv('VITE_VL_ENDPOINT', 'http://127.0.0.1:1/v1');
+    await expect(serviceRequest('GET', '/usage')).rejects.toThrow(
+      'Sunucuya bağlanılamadı (internet / tünel?)',
+    );
+  });
+});
+
+describe('openDownload', () => {
+  function stubWindow(opened: object | null) {
+    const open = vi.fn(() => opened);
+    const assign = vi.fn();
+    vi.stubGlobal('window', { open, location: { assign } });
+    return { open, assign };
+  }
+
+  it.each([
+    ['an endpoint ending in /v1', '/v1', `/dl/abc`],
+    ['an endpoint without /v1', '/api', `/api/dl/abc`],
+  ])('with %s opens the right address in a new window', async (_name, suffix, tail) => {
+    vi.stubEnv('VITE_VL_ENDPOINT', `${server.url}${suffix}`);
+    server.reply(`${suffix}/vl/ticket`, { json: { url: '/dl/abc' } });
+    const opened = { opener: {} };
+    const { open, assign } = stubWindow(opened);
+    await openDownload('src/a.ts');
+    expect(open).toHaveBeenCalledWith(`${server.url}${tail}`, '_blank');
+    expect(opened.opener).toBeNull();
+    expect(assign).not.toHaveBeenCalled();
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ path: 'src/a.ts' });
+  });
+
+  it('asks for the whole workspace with path null and navigates when no window opens', async () => {
+    vi.stubEnv('VITE_VL_ENDPOINT', `${server.url}/v1`);
+    server.reply('/v1/vl/ticket', { json: { url: '/dl/all' } });
+    const { assign } = stubWindow(null);
+    await openDownload();
+    expect(JSON.parse(server.requests[0]?.body ?? '')).toEqual({ path: null });
+    expect(assign).toHaveBeenCalledWith(`${server.url}/dl/all`);
+  });
+});

@@ -1,0 +1,89 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import {
+  addMemory,
+  appendMessages,
+  loadConversations,
+  loadMessages,
+  readJson,
+  writeJson,
+} from './store.ts';
+import { installMemoryStorage, type MemoryStorage } from './test/memory-storage.ts';
+
+let storage: MemoryStorage;
+beforeEach(() => {
+  storage = installMemoryStorage();
+});
+
+describe('readJson', () => {
+  it.each([
+    ['absent', null],
+    ['the empty text', ''],
+    ['text that is not JSON', '{"id":'],
+    ['JSON that is not a list', '{"id":"a"}'],
+    ['a JSON number', '5'],
+  ])('reads %s as the fallback and leaves it in place', (_name, stored) => {
+    if (stored !== null) storage.setItem('vl_d_convs', stored);
+    expect(loadConversations()).toEqual([]);
+    expect(storage.getItem('vl_d_convs')).toBe(stored);
+  });
+
+  it('gives the fallback when the storage itself cannot be read', () => {
+    storage.getItem = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    expect(readJson('vl_d_mems', [])).toEqual([]);
+  });
+
+  it('reads an object when the fallback is no list', () => {
+    storage.setItem('vl_think', '{"thinking":true}');
+    expect(readJson('vl_think', {})).toEqual({ thinking: true });
+  });
+});
+
+describe('writeJson', () => {
+  it('leaves out fields without a value', () => {
+    writeJson('vl_d_msgs_a', [
+      { id: 1, role: 'assistant', content: 'x', created: 1, meta: undefined },
+    ]);
+    expect(storage.getItem('vl_d_msgs_a')).toBe(
+      '[{"id":1,"role":"assistant","content":"x","created":1}]',
+    );
+  });
+
+  it('raises a refusal of the storage and keeps the previous value', () => {
+    writeJson('vl_d_mems', [1]);
+    storage.refuseWrites('Kota doldu.');
+    expect(() => writeJson('vl_d_mems', [1, 2])).toThrow('Kota doldu.');
+    expect(storage.json('vl_d_mems')).toEqual([1]);
+  });
+});
+
+describe('appendMessages', () => {
+  const message = { id: 5, role: 'user' as const, content: 'x', created: 5 };
+
+  it('appends to the list stored at the moment of writing', () => {
+    writeJson('vl_d_convs', [{ id: 'a', title: 't', mode: 'chat', summary: '', updated: 1 }]);
+    appendMessages('a', [message]);
+    appendMessages('a', [{ ...message, id: 6 }]);
+    expect(loadMessages('a').map((m) => m.id)).toEqual([5, 6]);
+  });
+
+  it('writes nothing for a conversation the list does not hold', () => {
+    appendMessages('gone', [message]);
+    expect(storage.getItem('vl_d_msgs_gone')).toBeNull();
+  });
+});
+
+describe('addMemory', () => {
+  it('puts each memory at the front and keeps ids unique within one millisecond', () => {
+    const first = addMemory('Kedisi var', 'user', 1000);
+    const second = addMemory('Ankara’da yaşıyor', 'agent', 1000);
+    const third = addMemory('Çay sever', 'agent', 1000);
+    expect([first.id, second.id, third.id]).toEqual([1000, 1001, 1002]);
+    expect(storage.json('vl_d_mems')).toEqual([
+      { id: 1002, content: 'Çay sever', source: 'agent', created: 1000, updated: 1000 },
+      { id: 1001, content: 'Ankara’da yaşıyor', source: 'agent', created: 1000, updated: 1000 },
+      { id: 1000, content: 'Kedisi var', source: 'user', created: 1000, updated: 1000 },
+    ]);
+  });
+});
