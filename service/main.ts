@@ -1,8 +1,9 @@
+import { describeSettings } from './config.ts';
 import { defaultOptions, startService } from './server.ts';
 
 const options = defaultOptions();
 const service = await startService(options);
-console.log(`Velunor hazır: ${service.url}/`);
+for (const line of describeSettings(options, service.url)) console.log(line);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

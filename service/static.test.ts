@@ -2,9 +2,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from './server.ts';
+import { startTestService, type TestService } from './testing.ts';
 
-let service: RunningService;
+let service: TestService;
 let outside: string;
 
 beforeAll(async () => {
@@ -15,9 +15,9 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1)');
   outside = 'secret-outside-dist';
   writeFileSync(path.join(root, 'secret.txt'), outside);
-  service = await startService({ host: '127.0.0.1', port: 0, distDir: dist });
+  service = await startTestService({ distDir: dist });
 });
-afterAll(() => service.close());
+afterAll(() => service.stop());
 
 describe('the built app', () => {
   it.each([

@@ -1,0 +1,278 @@
+import { createArgsScanner } from './args-scanner.ts';
+import type { UpstreamSettings } from './config.ts';
+import { contentText } from './demo-model.ts';
+import { HttpError } from './http.ts';
+import type { EmitEvent } from './sse.ts';
+import {
+  executeTool,
+  LIVE_TEXT_FIELD,
+  type ToolArgs,
+  type ToolContext,
+  toolSchemas,
+} from './tools.ts';
+import { chunkDelta, postCompletion, readCompletionStream, reportedTokens } from './upstream.ts';
+import { estimateTokens } from './usage.ts';
+
+/** A message in the OpenAI chat form, as the upstream model reads it. */
+export type UpstreamMessage = Record<string, unknown> & { role: string };
+
+export interface AgentRequest {
+  model: string;
+  messages: unknown[];
+  memories: string[];
+  temperature?: number;
+  maxTokens?: number;
+  maxSteps: number;
+}
+
+export interface AgentHooks {
+  emit: EmitEvent;
+  tools: ToolContext;
+  /** Counts a step's tokens; answers the limit's sentence once the day's limit is used up. */
+  spend(tokens: number): Promise<string | null>;
+}
+
+const HISTORY_ARG_LIMIT = 4000;
+const TOOL_OUTPUT_LIMIT = 8000;
+
+const SYSTEM_PROMPT = `You are Velunor's coding agent. You work in a sandbox workspace through tools: create_file, edit_file (replace one exact unique text), delete_file, read_file, list_files, run_terminal (a shell in the workspace; the network is usually off), make_zip, extract_archive, remember (a lasting fact about the user).
+Work in small steps: look before you change, write whole files with create_file, check your work by running it. Paths are relative to the workspace. When you are done, answer briefly in the user's language (usually Turkish) and say what you did.`;
+
+function stripReasoning(text: string): string {
+  return text.replace(/<think>[\s\S]*?(<\/think>|$)/g, '').trim();
+}
+
+function shortenArgs(args: unknown): ToolArgs {
+  const result: ToolArgs = {};
+  if (typeof args !== 'object' || args === null) return result;
+  for (const [key, value] of Object.entries(args)) {
+    result[key] =
+      typeof value === 'string' && value.length > HISTORY_ARG_LIMIT
+        ? `${value.slice(0, HISTORY_ARG_LIMIT)}… [kısaltıldı]`
+        : value;
+  }
+  return result;
+}
+
+/**
+ * The app's history in the form an OpenAI-compatible model expects: each stored tool message
+ * becomes a tool call of an assistant message followed by its result.
+ */
+export function toUpstreamMessages(messages: unknown[], memories: string[]): UpstreamMessage[] {
+  let system = SYSTEM_PROMPT;
+  if (memories.length > 0) {
+    system += `\n\nWhat you remember about the user:\n${memories.map((fact) => `- ${fact}`).join('\n')}`;
+  }
+  const out: UpstreamMessage[] = [{ role: 'system', content: system }];
+  let callCount = 0;
+  for (const raw of messages) {
+    if (typeof raw !== 'object' || raw === null) continue;
+    const message = raw as Record<string, unknown>;
+    const content = contentText(message.content);
+    if (message.role === 'user') out.push({ role: 'user', content });
+    else if (message.role === 'assistant') {
+      const text = stripReasoning(content);
+      if (text) out.push({ role: 'assistant', content: text });
+    } else if (message.role === 'tool') {
+      callCount += 1;
+      const id = `call_h${callCount}`;
+      const call = {
+        id,
+        type: 'function',
+        function: {
+          name: typeof message.name === 'string' ? message.name : 'unknown',
+          arguments: JSON.stringify(shortenArgs(message.args)),
+        },
+      };
+      const last = out.at(-1);
+      if (last?.role === 'assistant' && !last.tool_calls) last.tool_calls = [call];
+      else out.push({ role: 'assistant', content: null, tool_calls: [call] });
+      out.push({ role: 'tool', tool_call_id: id, content: content.slice(0, TOOL_OUTPUT_LIMIT) });
+    }
+  }
+  return out;
+}
+
+interface StreamedCall {
+  eventId: string;
+  upstreamId: string;
+  name: string;
+  argsText: string;
+  announced: boolean;
+  path?: string;
+  feed(text: string): void;
+}
+
+/**
+ * The agent loop on an upstream model: each step is one streamed completion; the tool calls it
+ * asks for run in the workspace and their results go back to the model for the next step.
+ */
+export async function runUpstreamAgent(
+  settings: UpstreamSettings,
+  request: AgentRequest,
+  hooks: AgentHooks,
+): Promise<void> {
+  const { emit } = hooks;
+  const { signal } = hooks.tools;
+  const messages = toUpstreamMessages(request.messages, request.memories);
+  const tools = toolSchemas({ fetchUrlEnabled: hooks.tools.fetchUrlEnabled });
+
+  for (let step = 1; step <= request.maxSteps; step += 1) {
+    emit({ type: 'step', step });
+    emit({ type: 'stage', name: 'Model düşünüyor', detail: `adım ${step}` });
+    const calls: StreamedCall[] = [];
+    let text = '';
+    let reasoningOpen = false;
+    let reported: number | undefined;
+    const sentChars = JSON.stringify(messages).length;
+
+    const announce = (call: StreamedCall, args: ToolArgs) => {
+      if (call.announced) return;
+      call.announced = true;
+      emit({ type: 'tool_call', id: call.eventId, name: call.name, args });
+    };
+    const callFor = (index: number, part: Record<string, unknown>): StreamedCall => {
+      let call = calls[index];
+      if (!call) {
+        const created: StreamedCall = {
+          eventId: `call-${step}-${index}`,
+          upstreamId: typeof part.id === 'string' && part.id ? part.id : `call_${step}_${index}`,
+          name: '',
+          argsText: '',
+          announced: false,
+          feed: () => {},
+        };
+        const scanner = createArgsScanner({
+          onString(key, piece) {
+            if (LIVE_TEXT_FIELD[created.name] !== key) return;
+            announce(created, created.path === undefined ? {} : { path: created.path });
+            emit({ type: 'file_delta', id: created.eventId, text: piece });
+          },
+          onStringEnd(key, value) {
+            if (key === 'path') created.path = value;
+          },
+        });
+        created.feed = (piece) => {
+          created.argsText += piece;
+          scanner.feed(piece);
+        };
+        calls[index] = created;
+        call = created;
+      }
+      return call;
+    };
+
+    let response: Response;
+    try {
+      response = await postCompletion(
+        settings,
+        {
+          model: settings.model || request.model,
+          messages,
+          tools,
+          tool_choice: 'auto',
+          stream: true,
+          stream_options: { include_usage: true },
+          ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+          ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
+        },
+        signal,
+      );
+    } catch (error) {
+      if (signal.aborted) return;
+      emit({ type: 'error', message: errorText(error) });
+      return;
+    }
+    try {
+      await readCompletionStream(response.body as ReadableStream<Uint8Array>, (chunk) => {
+        reported = reportedTokens(chunk) ?? reported;
+        const delta = chunkDelta(chunk);
+        const reasoning = delta.reasoning_content ?? delta.reasoning;
+        if (typeof reasoning === 'string' && reasoning) {
+          if (!reasoningOpen) emit({ type: 'delta', text: '<think>' });
+          reasoningOpen = true;
+          emit({ type: 'delta', text: reasoning });
+        }
+        if (typeof delta.content === 'string' && delta.content) {
+          if (reasoningOpen) emit({ type: 'delta', text: '</think>\n\n' });
+          reasoningOpen = false;
+          text += delta.content;
+          emit({ type: 'delta', text: delta.content });
+        }
+        if (!Array.isArray(delta.tool_calls)) return;
+        for (const raw of delta.tool_calls) {
+          if (typeof raw !== 'object' || raw === null) continue;
+          const part = raw as Record<string, unknown>;
+          const index = typeof part.index === 'number' ? part.index : calls.length;
+          const call = callFor(index, part);
+          const fn = (part.function ?? {}) as Record<string, unknown>;
+          if (typeof fn.name === 'string') call.name += fn.name;
+          if (typeof fn.arguments === 'string') call.feed(fn.arguments);
+        }
+      });
+    } catch {
+      if (signal.aborted) return;
+      emit({ type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' });
+      return;
+    }
+    if (reasoningOpen) emit({ type: 'delta', text: '</think>\n\n' });
+    const outputChars = text.length + calls.reduce((sum, call) => sum + call.argsText.length, 0);
+    const overLimit = await hooks.spend(reported ?? estimateTokens(sentChars + outputChars));
+
+    const pending = calls.filter(Boolean);
+    if (pending.length === 0) return;
+    messages.push({
+      role: 'assistant',
+      content: text || null,
+      tool_calls: pending.map((call) => ({
+        id: call.upstreamId,
+        type: 'function',
+        function: { name: call.name, arguments: call.argsText },
+      })),
+    });
+    for (const call of pending) {
+      if (signal.aborted) return;
+      let args: ToolArgs | null = null;
+      try {
+        const parsed: unknown = JSON.parse(call.argsText || '{}');
+        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+          args = parsed as ToolArgs;
+        }
+      } catch {}
+      const { content: _streamed, ...shownArgs } = args ?? {};
+      announce(call, shownArgs);
+      emit({ type: 'stage', name: 'Araç çalışıyor', detail: call.name });
+      const outcome = args
+        ? await executeTool(call.name, args, hooks.tools)
+        : { ok: false, output: 'Aracın argümanları geçerli JSON değil; çağrı yapılmadı.' };
+      emit({
+        type: 'tool_result',
+        id: call.eventId,
+        name: call.name,
+        ok: outcome.ok,
+        output: outcome.output,
+        args: { ...shownArgs, ...outcome.args },
+        ...(outcome.content === undefined ? {} : { content: outcome.content }),
+      });
+      messages.push({
+        role: 'tool',
+        tool_call_id: call.upstreamId,
+        content: outcome.output.slice(0, TOOL_OUTPUT_LIMIT),
+      });
+    }
+    if (overLimit) {
+      emit({ type: 'error', message: overLimit });
+      return;
+    }
+    if (step === request.maxSteps) {
+      emit({
+        type: 'error',
+        message: `Ajan ${request.maxSteps} adım sınırına ulaştı ve durdu; iş yarım kalmış olabilir.`,
+      });
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof HttpError ? error.message : 'Model sunucusuna ulaşılamadı.';
+}

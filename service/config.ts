@@ -1,0 +1,150 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The largest upload the app offers (200 MB). */
+export const UPLOAD_LIMIT_BYTES = 209_715_200;
+
+export interface UpstreamSettings {
+  /** OpenAI-compatible base URL, without trailing slashes (usually ending in `/v1`). */
+  url: string;
+  /** Model name sent upstream; empty means "the model the app asked for". */
+  model: string;
+  /** Never logged, never answered, never written anywhere. */
+  apiKey: string;
+}
+
+export interface ServiceOptions {
+  host: string;
+  port: number;
+  distDir: string;
+  dataDir: string;
+  workspaceDir: string;
+  /** Absent: the built-in demo model answers. */
+  upstream?: UpstreamSettings;
+  dailyLimit: number;
+  /** Pause between two words of a demo answer. */
+  demoDelayMs: number;
+  /** Path of the bubblewrap binary, or null when it is not installed. */
+  bwrapPath: string | null;
+  sandboxNetwork: boolean;
+  /** Run commands without a sandbox when bubblewrap is missing; only on purpose. */
+  unsafeTerminal: boolean;
+  fetchUrlEnabled: boolean;
+  uploadLimit: number;
+  terminalOutputCap: number;
+  ticketTtlMs: number;
+  now: () => number;
+}
+
+const DEFAULT_DAILY_LIMIT = 500_000;
+const DEFAULT_DEMO_DELAY_MS = 40;
+
+export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServiceOptions {
+  const dataDir = path.resolve(env.VL_DATA_DIR || path.join(repoRoot, '.vl-data'));
+  const upstreamUrl = (env.VL_UPSTREAM_URL ?? '').trim().replace(/\/+$/, '');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: Number(env.PORT || 8787),
+    distDir: path.join(repoRoot, 'dist'),
+    dataDir,
+    workspaceDir: path.resolve(env.VL_WORKSPACE || path.join(dataDir, 'workspace')),
+    upstream: upstreamUrl
+      ? {
+          url: upstreamUrl,
+          model: (env.VL_UPSTREAM_MODEL ?? '').trim(),
+          apiKey: env.VL_UPSTREAM_API_KEY ?? '',
+        }
+      : undefined,
+    dailyLimit: positiveNumber(env.VL_DAILY_LIMIT, DEFAULT_DAILY_LIMIT),
+    demoDelayMs: nonNegativeNumber(env.VL_DEMO_DELAY_MS, DEFAULT_DEMO_DELAY_MS),
+    bwrapPath: findOnPath('bwrap', env.PATH),
+    sandboxNetwork: env.VL_SANDBOX_NETWORK === '1',
+    unsafeTerminal: env.VL_UNSAFE_TERMINAL === '1',
+    fetchUrlEnabled: env.VL_FETCH_URL === '1',
+    uploadLimit: UPLOAD_LIMIT_BYTES,
+    terminalOutputCap: 256 * 1024,
+    ticketTtlMs: 5 * 60_000,
+    now: Date.now,
+  };
+}
+
+/** The lines printed at start: every setting, secrets shown only as set or not set. */
+export function describeSettings(options: ServiceOptions, url: string): string[] {
+  const lines = [`Velunor yerel servis: ${url}/`];
+  if (options.upstream) {
+    const { url: base, model, apiKey } = options.upstream;
+    lines.push(
+      `  Model: upstream ${displayUrl(base)} (VL_UPSTREAM_URL)`,
+      `  Model adı: ${model || 'uygulamanın gönderdiği'} (VL_UPSTREAM_MODEL)`,
+      `  API anahtarı: ${apiKey ? 'ayarlı' : 'ayarlı değil'} (VL_UPSTREAM_API_KEY)`,
+    );
+  } else {
+    lines.push(
+      `  Model: yerleşik demo modeli (gerçek bir model için VL_UPSTREAM_URL ayarla), kelime arası ${options.demoDelayMs} ms (VL_DEMO_DELAY_MS)`,
+    );
+  }
+  lines.push(
+    `  Veri dizini: ${options.dataDir} (VL_DATA_DIR)`,
+    `  Çalışma alanı: ${options.workspaceDir} (VL_WORKSPACE)`,
+    `  Günlük limit: ${options.dailyLimit} token (VL_DAILY_LIMIT)`,
+  );
+  if (options.bwrapPath) {
+    lines.push(
+      `  Terminal: bubblewrap sandbox, ağ ${options.sandboxNetwork ? 'açık' : 'kapalı'} (VL_SANDBOX_NETWORK)`,
+    );
+  } else if (options.unsafeTerminal) {
+    lines.push(
+      '  UYARI: bubblewrap (bwrap) bulunamadı ve VL_UNSAFE_TERMINAL=1: komutlar sandbox OLMADAN, bu kullanıcının tüm yetkileriyle çalışır.',
+    );
+  } else {
+    lines.push(
+      '  Terminal: kapalı — bubblewrap (bwrap) bulunamadı; kurmak için: apt-get install bubblewrap',
+    );
+  }
+  lines.push(`  fetch_url aracı: ${options.fetchUrlEnabled ? 'açık' : 'kapalı'} (VL_FETCH_URL)`);
+  if (!isLoopbackHost(options.host)) {
+    lines.push(
+      `  UYARI: HOST=${options.host} — servis ve terminali bu ağdaki herkese açık; parola yoktur.`,
+    );
+  }
+  return lines;
+}
+
+/** A URL as it may be printed: no user info, no query (either may carry a key). */
+export function displayUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return '(geçersiz adres)';
+  }
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function positiveNumber(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return value && Number.isFinite(number) && number > 0 ? number : fallback;
+}
+
+function nonNegativeNumber(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return value && Number.isFinite(number) && number >= 0 ? number : fallback;
+}
+
+function findOnPath(name: string, searchPath: string | undefined): string | null {
+  for (const dir of (searchPath || '/usr/local/bin:/usr/bin:/bin').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
+  }
+  return null;
+}

@@ -1,0 +1,165 @@
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, readlinkSync } from 'node:fs';
+
+export interface SandboxSettings {
+  workspaceDir: string;
+  bwrapPath: string | null;
+  network: boolean;
+  unsafe: boolean;
+  outputCap: number;
+}
+
+export interface CommandResult {
+  output: string;
+  ok: boolean;
+}
+
+export const NO_SANDBOX =
+  'Komut çalıştırılamadı: sunucuda bubblewrap (bwrap) kurulu değil. Kurmak için: apt-get install bubblewrap.';
+
+const SANDBOX_PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+/** The only environment a command sees; the service's own (keys included) stays outside. */
+const SANDBOX_ENV = {
+  PATH: SANDBOX_PATH,
+  HOME: '/workspace',
+  LANG: 'C.UTF-8',
+  TERM: 'dumb',
+} as const;
+const SYSTEM_DIRS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
+
+/** bwrap arguments: system read-only, workspace the one writable place, home and data hidden. */
+export function sandboxArgs(settings: SandboxSettings, command: string): string[] {
+  const args = [
+    '--unshare-all',
+    ...(settings.network ? ['--share-net'] : []),
+    '--die-with-parent',
+    '--new-session',
+    '--clearenv',
+    ...Object.entries(SANDBOX_ENV).flatMap(([name, value]) => ['--setenv', name, value]),
+    '--ro-bind',
+    '/usr',
+    '/usr',
+  ];
+  for (const dir of SYSTEM_DIRS) {
+    const info = lstatOrNull(dir);
+    if (info?.isSymbolicLink()) args.push('--symlink', readlinkSync(dir), dir);
+    else if (info?.isDirectory()) args.push('--ro-bind', dir, dir);
+  }
+  args.push('--ro-bind', '/etc', '/etc');
+  if (settings.network && existsSync('/run/systemd/resolve')) {
+    args.push('--ro-bind', '/run/systemd/resolve', '/run/systemd/resolve');
+  }
+  args.push(
+    '--dev',
+    '/dev',
+    '--proc',
+    '/proc',
+    '--tmpfs',
+    '/tmp',
+    '--dir',
+    '/var/tmp',
+    '--bind',
+    settings.workspaceDir,
+    '/workspace',
+    '--chdir',
+    '/workspace',
+    '--remount-ro',
+    '/',
+    '/bin/sh',
+    '-c',
+    command,
+  );
+  return args;
+}
+
+/**
+ * Runs a command line in the workspace. At the timeout the whole process tree is killed and the
+ * output so far is answered with `ok` false; output beyond the cap is dropped with a note.
+ */
+export function runCommand(
+  settings: SandboxSettings,
+  command: string,
+  timeoutSeconds: number,
+  signal?: AbortSignal,
+): Promise<CommandResult> {
+  if (!settings.bwrapPath && !settings.unsafe) {
+    return Promise.resolve({ output: NO_SANDBOX, ok: false });
+  }
+  const [file, args, cwd] = settings.bwrapPath
+    ? [settings.bwrapPath, sandboxArgs(settings, command), '/']
+    : ['/bin/sh', ['-c', command], settings.workspaceDir];
+  return new Promise((resolve) => {
+    const child = spawn(file, args, {
+      cwd,
+      env: settings.bwrapPath ? { PATH: SANDBOX_PATH } : { ...SANDBOX_ENV, HOME: cwd },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that one kill reaches every process the command started.
+      detached: true,
+    });
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    let cut = false;
+    let timedOut = false;
+    let aborted = false;
+    const collect = (chunk: Buffer) => {
+      if (kept >= settings.outputCap) {
+        cut = true;
+        return;
+      }
+      const room = settings.outputCap - kept;
+      if (chunk.length > room) cut = true;
+      const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
+      chunks.push(piece);
+      kept += piece.length;
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    const killTree = () => {
+      if (child.pid === undefined) return;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {}
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      killTree();
+    }, timeoutSeconds * 1000);
+    const onAbort = () => {
+      aborted = true;
+      killTree();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    // Anything still running in the group (a background job) goes with the command, so that
+    // the pipes close and the answer is not held up by it.
+    child.on('exit', killTree);
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve({ output: `Komut başlatılamadı (${error.code ?? 'bilinmeyen hata'}).`, ok: false });
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      let output = Buffer.concat(chunks).toString('utf8');
+      if (cut) output += `\n[Çıktı ${formatCap(settings.outputCap)} sınırında kesildi.]`;
+      if (timedOut) {
+        output += `\n[Komut ${timeoutSeconds} saniyelik süreyi aştı ve durduruldu.]`;
+      } else if (aborted) {
+        output += '\n[Komut durduruldu.]';
+      }
+      resolve({ output, ok: code === 0 && !timedOut && !aborted });
+    });
+  });
+}
+
+function formatCap(bytes: number): string {
+  return bytes % 1024 === 0 ? `${bytes / 1024} KB` : `${bytes} bayt`;
+}
+
+function lstatOrNull(file: string) {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+}

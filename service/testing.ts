@@ -1,0 +1,54 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { defaultOptions, type ServiceOptions } from './config.ts';
+import { type RunningService, startService } from './server.ts';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  workspaceDir: string;
+  stop(): Promise<void>;
+}
+
+/** A service on a free loopback port with its own temporary data directory and workspace. */
+export async function startTestService(
+  overrides: Partial<ServiceOptions> = {},
+): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vl-service-'));
+  const workspaceDir = path.join(dataDir, 'workspace');
+  const service = await startService({
+    ...defaultOptions({ PATH: process.env.PATH, VL_DATA_DIR: dataDir, VL_DEMO_DELAY_MS: '0' }),
+    host: '127.0.0.1',
+    port: 0,
+    ...overrides,
+  });
+  return {
+    ...service,
+    dataDir,
+    workspaceDir: overrides.workspaceDir ?? workspaceDir,
+    async stop() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A JSON request to the service; answers the status and the parsed body. */
+export async function call(
+  service: RunningService,
+  method: string,
+  address: string,
+  body?: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(service.url + address, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {}
+  return { status: response.status, body: parsed };
+}

@@ -1,0 +1,319 @@
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { extractZip, makeZip } from './archive.ts';
+import { FetchError, fetchPublicUrl } from './fetch-url.ts';
+import { HttpError } from './http.ts';
+import { runCommand, type SandboxSettings } from './sandbox.ts';
+import type { Workspace } from './workspace.ts';
+
+export type ToolArgs = Record<string, unknown>;
+
+/** What a tool answers: the fields of its `tool_result` event. */
+export interface ToolOutcome {
+  ok: boolean;
+  output: string;
+  args?: ToolArgs;
+  content?: string;
+}
+
+export interface ToolContext {
+  workspace: Workspace;
+  sandbox: SandboxSettings;
+  fetchUrlEnabled: boolean;
+  signal: AbortSignal;
+  remember(fact: string): void;
+}
+
+/** The argument whose streamed text is the file being written, for the live view. */
+export const LIVE_TEXT_FIELD: Readonly<Record<string, string>> = {
+  create_file: 'content',
+  edit_file: 'replace',
+};
+
+const OUTPUT_FOR_MODEL = 20_000;
+const DEFAULT_TIMEOUT_SECONDS = 60;
+const MAX_TIMEOUT_SECONDS = 600;
+
+function text(args: ToolArgs, name: string): string | undefined {
+  const value = args[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function required(args: ToolArgs, name: string): string {
+  const value = text(args, name);
+  if (value === undefined) throw new HttpError(400, `"${name}" alanı eksik.`);
+  return value;
+}
+
+export function timeoutSeconds(value: unknown): number {
+  if (value === undefined || value === null) return DEFAULT_TIMEOUT_SECONDS;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) {
+    throw new HttpError(400, 'Süre (timeout) pozitif bir saniye sayısı olmalı.');
+  }
+  return Math.min(number, MAX_TIMEOUT_SECONDS);
+}
+
+/** A file-system failure as a sentence for the user; never the system's own message. */
+export function fileErrorText(error: unknown, where: string): string {
+  if (error instanceof HttpError) return error.message;
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'ENOENT':
+      return `Dosya bulunamadı: ${where}`;
+    case 'ENOTDIR':
+      return `Yolun bir parçası klasör değil: ${where}`;
+    case 'EISDIR':
+      return `Bu bir klasör: ${where}`;
+    case 'EEXIST':
+      return `Bu adda bir dosya zaten var: ${where}`;
+    case 'EACCES':
+    case 'EPERM':
+      return `Bu dosyaya erişim izni yok: ${where}`;
+    case 'ENOSPC':
+      return 'Diskte yer kalmadı.';
+    default:
+      return `Dosya işlemi başarısız oldu: ${where}`;
+  }
+}
+
+function cutForModel(output: string): string {
+  return output.length > OUTPUT_FOR_MODEL
+    ? `${output.slice(0, OUTPUT_FOR_MODEL)}\n[… ${output.length - OUTPUT_FOR_MODEL} karakter daha]`
+    : output;
+}
+
+async function writeText(ctx: ToolContext, name: string, content: string) {
+  const target = await ctx.workspace.resolve(name);
+  const before = await stat(target.absolute).catch(() => null);
+  if (before?.isDirectory()) throw new HttpError(400, `Bu bir klasör: ${target.relative}`);
+  await mkdir(path.dirname(target.absolute), { recursive: true });
+  await writeFile(target.absolute, content);
+  return { target, existed: Boolean(before) };
+}
+
+type Executor = (args: ToolArgs, ctx: ToolContext) => Promise<ToolOutcome>;
+
+const notSetUp =
+  (what: string): Executor =>
+  async () => ({ ok: false, output: `${what} bu sunucuda kurulu değil; bu araç kullanılamıyor.` });
+
+const executors: Record<string, Executor> = {
+  async create_file(args, ctx) {
+    const content = text(args, 'content') ?? '';
+    const { target, existed } = await writeText(ctx, required(args, 'path'), content);
+    return {
+      ok: true,
+      output: `${existed ? 'Dosya güncellendi' : 'Dosya oluşturuldu'}: ${target.relative} (${Buffer.byteLength(content)} bayt)`,
+      args: { path: target.relative },
+      content,
+    };
+  },
+  async edit_file(args, ctx) {
+    const target = await ctx.workspace.resolve(required(args, 'path'));
+    const search = required(args, 'search');
+    const replace = text(args, 'replace') ?? '';
+    if (!search) throw new HttpError(400, '"search" boş olamaz.');
+    const before = await readFile(target.absolute, 'utf8');
+    const count = before.split(search).length - 1;
+    if (count === 0)
+      throw new HttpError(400, `Aranan metin dosyada bulunamadı: ${target.relative}`);
+    if (count > 1) {
+      throw new HttpError(
+        400,
+        `Aranan metin dosyada ${count} kez geçiyor; tek bir yeri gösteren daha uzun bir metin ver.`,
+      );
+    }
+    const index = before.indexOf(search);
+    const content = before.slice(0, index) + replace + before.slice(index + search.length);
+    await writeFile(target.absolute, content);
+    return {
+      ok: true,
+      output: `Dosya düzenlendi: ${target.relative}`,
+      args: { path: target.relative },
+      content,
+    };
+  },
+  async delete_file(args, ctx) {
+    const target = await ctx.workspace.resolve(required(args, 'path'));
+    const info = await stat(target.absolute).catch(() => null);
+    if (!info) throw new HttpError(404, `Dosya bulunamadı: ${target.relative}`);
+    await rm(target.absolute, { recursive: true, force: true });
+    return {
+      ok: true,
+      output: `${info.isDirectory() ? 'Klasör' : 'Dosya'} silindi: ${target.relative}`,
+      args: { path: target.relative },
+    };
+  },
+  async read_file(args, ctx) {
+    const file = await ctx.workspace.readText(required(args, 'path'));
+    return { ok: true, output: cutForModel(file.content), args: { path: file.path } };
+  },
+  async list_files(args, ctx) {
+    const under = (text(args, 'path') ?? '').replace(/^\.?\/*|\/+$/g, '');
+    if (under) await ctx.workspace.resolve(under);
+    const entries = (await ctx.workspace.list()).filter(
+      (entry) => !under || entry.path === under || entry.path.startsWith(`${under}/`),
+    );
+    const lines = entries.map(
+      (entry) =>
+        `${'  '.repeat(entry.depth)}${entry.name}${entry.dir ? '/' : ` (${entry.size} bayt)`}`,
+    );
+    return { ok: true, output: cutForModel(lines.join('\n') || 'Çalışma alanı boş.') };
+  },
+  async run_terminal(args, ctx) {
+    const command = required(args, 'command');
+    if (!command.trim()) throw new HttpError(400, 'Komut boş olamaz.');
+    const result = await runCommand(ctx.sandbox, command, timeoutSeconds(args.timeout), ctx.signal);
+    return { ok: result.ok, output: result.output };
+  },
+  async make_zip(args, ctx) {
+    const target = await ctx.workspace.resolve(required(args, 'path'));
+    if (!target.relative.toLowerCase().endsWith('.zip')) {
+      throw new HttpError(400, 'Arşiv adı .zip ile bitmeli.');
+    }
+    const source = await ctx.workspace.resolve(text(args, 'source') ?? '', { allowRoot: true });
+    const files = await makeZip(target, source);
+    return {
+      ok: true,
+      output: `Arşiv oluşturuldu: ${target.relative} (${files} girdi)`,
+      args: { path: target.relative },
+    };
+  },
+  async extract_archive(args, ctx) {
+    const archive = await ctx.workspace.resolve(required(args, 'path'));
+    if (!archive.relative.toLowerCase().endsWith('.zip')) {
+      throw new HttpError(400, 'Yalnızca .zip arşivleri açılabilir.');
+    }
+    const fallback = archive.relative.replace(/\.zip$/i, '');
+    const destination = await ctx.workspace.resolve(text(args, 'destination') ?? fallback, {
+      allowRoot: true,
+    });
+    const files = await extractZip(ctx.workspace, archive, destination.relative);
+    return {
+      ok: true,
+      output: `Arşiv açıldı: ${files} dosya ${destination.relative || 'çalışma alanına'} klasörüne yazıldı.`,
+    };
+  },
+  async remember(args, ctx) {
+    const fact = (text(args, 'fact') ?? text(args, 'content') ?? '').trim();
+    if (!fact) throw new HttpError(400, 'Hatırlanacak bilgi (fact) boş olamaz.');
+    ctx.remember(fact);
+    return { ok: true, output: `Hafızaya eklendi: ${fact}` };
+  },
+  async fetch_url(args, ctx) {
+    if (!ctx.fetchUrlEnabled) {
+      return {
+        ok: false,
+        output: 'Web sayfası açma bu sunucuda kapalı (VL_FETCH_URL=1 ile açılır).',
+      };
+    }
+    try {
+      return {
+        ok: true,
+        output: cutForModel(await fetchPublicUrl(required(args, 'url'), ctx.signal)),
+      };
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      return {
+        ok: false,
+        output: error instanceof FetchError ? error.message : 'Sayfa açılamadı.',
+      };
+    }
+  },
+  install_tool: notSetUp('Araç kurma'),
+  web_search: notSetUp('Web araması'),
+  read_image: notSetUp('Görsel okuma'),
+};
+
+export const TOOL_NAMES = Object.keys(executors);
+
+/** Runs one tool call; every refusal and failure becomes a failed outcome, never a throw. */
+export async function executeTool(
+  name: string,
+  args: ToolArgs,
+  ctx: ToolContext,
+): Promise<ToolOutcome> {
+  const executor = executors[name];
+  if (!executor) return { ok: false, output: `Bilinmeyen araç: ${name}` };
+  try {
+    return await executor(args, ctx);
+  } catch (error) {
+    return { ok: false, output: fileErrorText(error, text(args, 'path') ?? '') };
+  }
+}
+
+const pathParam = {
+  type: 'string',
+  description: 'Path inside the workspace, parts separated by /',
+};
+
+/** The tools offered to an upstream model, in the OpenAI function-calling form. */
+export function toolSchemas(options: { fetchUrlEnabled: boolean }) {
+  const tools: { name: string; description: string; parameters: object }[] = [
+    {
+      name: 'create_file',
+      description: 'Create or overwrite a text file in the workspace with its complete content.',
+      parameters: params({ path: pathParam, content: { type: 'string' } }, ['path', 'content']),
+    },
+    {
+      name: 'edit_file',
+      description:
+        'Replace one exact, unique piece of text in a file. `search` must occur exactly once.',
+      parameters: params(
+        { path: pathParam, search: { type: 'string' }, replace: { type: 'string' } },
+        ['path', 'search', 'replace'],
+      ),
+    },
+    {
+      name: 'delete_file',
+      description: 'Delete a file or a folder of the workspace.',
+      parameters: params({ path: pathParam }, ['path']),
+    },
+    {
+      name: 'read_file',
+      description: 'Read a text file of the workspace.',
+      parameters: params({ path: pathParam }, ['path']),
+    },
+    {
+      name: 'list_files',
+      description: 'List the files of the workspace, or of one folder of it.',
+      parameters: params({ path: pathParam }, []),
+    },
+    {
+      name: 'run_terminal',
+      description:
+        'Run a shell command in the workspace (a sandbox; the network is usually off). Prints stdout and stderr.',
+      parameters: params(
+        { command: { type: 'string' }, timeout: { type: 'number', description: 'seconds' } },
+        ['command'],
+      ),
+    },
+    {
+      name: 'make_zip',
+      description: 'Pack a folder (default: the whole workspace) into a .zip archive.',
+      parameters: params({ path: pathParam, source: pathParam }, ['path']),
+    },
+    {
+      name: 'extract_archive',
+      description: 'Unpack a .zip archive of the workspace into a folder.',
+      parameters: params({ path: pathParam, destination: pathParam }, ['path']),
+    },
+    {
+      name: 'remember',
+      description: 'Remember a lasting fact about the user (their preferences, projects, name).',
+      parameters: params({ fact: { type: 'string' } }, ['fact']),
+    },
+  ];
+  if (options.fetchUrlEnabled) {
+    tools.push({
+      name: 'fetch_url',
+      description: 'Fetch a public web page as text.',
+      parameters: params({ url: { type: 'string' } }, ['url']),
+    });
+  }
+  return tools.map((tool) => ({ type: 'function' as const, function: tool }));
+}
+
+function params(properties: Record<string, object>, requiredFields: string[]) {
+  return { type: 'object', properties, required: requiredFields };
+}

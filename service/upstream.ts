@@ -1,0 +1,121 @@
+import type { UpstreamSettings } from './config.ts';
+import { displayUrl } from './config.ts';
+import { HttpError } from './http.ts';
+
+export function completionsUrl(settings: UpstreamSettings): string {
+  return settings.url.endsWith('/chat/completions')
+    ? settings.url
+    : `${settings.url}/chat/completions`;
+}
+
+/**
+ * Posts a streaming completion request upstream. A refusal there becomes a Turkish HttpError
+ * that names only the status; the upstream's own body may echo things that are not ours to show.
+ */
+export async function postCompletion(
+  settings: UpstreamSettings,
+  body: Record<string, unknown>,
+  signal: AbortSignal,
+): Promise<Response> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'text/event-stream',
+  };
+  if (settings.apiKey) headers.Authorization = `Bearer ${settings.apiKey}`;
+  let response: Response;
+  try {
+    response = await fetch(completionsUrl(settings), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal,
+    });
+  } catch (error) {
+    if (signal.aborted) throw error;
+    throw new HttpError(
+      502,
+      `Model sunucusuna bağlanılamadı (${displayUrl(settings.url)}); VL_UPSTREAM_URL doğru mu, sunucu açık mı?`,
+    );
+  }
+  if (!response.ok || !response.body) {
+    const detail = await response.text().catch(() => '');
+    console.error(
+      `Model sunucusu ${response.status} ile cevap verdi:`,
+      redact(detail.slice(0, 300), settings.apiKey),
+    );
+    throw new HttpError(502, upstreamRefusalText(response.status));
+  }
+  return response;
+}
+
+function upstreamRefusalText(status: number): string {
+  if (status === 401 || status === 403) {
+    return `Model sunucusu isteği reddetti (HTTP ${status}); VL_UPSTREAM_API_KEY doğru mu?`;
+  }
+  if (status === 404) {
+    return 'Model sunucusu bu adresi ya da modeli tanımıyor (HTTP 404); VL_UPSTREAM_URL ve VL_UPSTREAM_MODEL doğru mu?';
+  }
+  return `Model sunucusu isteği yerine getiremedi (HTTP ${status}).`;
+}
+
+function redact(text: string, secret: string): string {
+  return secret ? text.split(secret).join('***') : text;
+}
+
+/**
+ * Reads the `data:` lines of an OpenAI-style event stream and hands each JSON chunk on.
+ * `onBytes` sees the raw bytes first, for a caller that passes the stream through unchanged.
+ */
+export async function readCompletionStream(
+  body: ReadableStream<Uint8Array>,
+  onChunk: (chunk: Record<string, unknown>) => void,
+  onBytes?: (bytes: Uint8Array) => void,
+): Promise<void> {
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const handleLine = (raw: string) => {
+    const line = raw.trim();
+    if (!line.startsWith('data:')) return;
+    const rest = line.slice(5).trim();
+    if (!rest || rest === '[DONE]') return;
+    try {
+      const chunk: unknown = JSON.parse(rest);
+      if (typeof chunk === 'object' && chunk !== null) onChunk(chunk as Record<string, unknown>);
+    } catch {}
+  };
+  for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
+    onBytes?.(bytes);
+    buffer += decoder.decode(bytes, { stream: true });
+    let end = buffer.indexOf('\n');
+    while (end >= 0) {
+      handleLine(buffer.slice(0, end));
+      buffer = buffer.slice(end + 1);
+      end = buffer.indexOf('\n');
+    }
+  }
+  buffer += decoder.decode();
+  if (buffer) handleLine(buffer);
+}
+
+export interface ReportedUsage {
+  total: number;
+}
+
+/** The token count that a chunk reports, when it reports one. */
+export function reportedTokens(chunk: Record<string, unknown>): number | undefined {
+  const usage = chunk.usage as Record<string, unknown> | undefined | null;
+  if (!usage || typeof usage !== 'object') return undefined;
+  if (typeof usage.total_tokens === 'number') return usage.total_tokens;
+  const prompt = typeof usage.prompt_tokens === 'number' ? usage.prompt_tokens : 0;
+  const completion = typeof usage.completion_tokens === 'number' ? usage.completion_tokens : 0;
+  return prompt + completion > 0 ? prompt + completion : undefined;
+}
+
+/** The first choice's delta of a chunk, or an empty object. */
+export function chunkDelta(chunk: Record<string, unknown>): Record<string, unknown> {
+  const choices = chunk.choices;
+  if (!Array.isArray(choices)) return {};
+  const first = choices[0] as Record<string, unknown> | undefined;
+  const delta = first?.delta ?? first?.message;
+  return typeof delta === 'object' && delta !== null ? (delta as Record<string, unknown>) : {};
+}
