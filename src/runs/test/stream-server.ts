@@ -18,7 +18,7 @@ export interface Reply {
   json?: unknown;
   delayMs?: number;
   /** After the chunks: destroy the socket (a read that fails) or keep the response open. */
-  then?: 'end' | 'fail' | 'hang';
+  finish?: 'end' | 'fail' | 'hang';
 }
 
 export interface StreamServer {
@@ -77,8 +77,8 @@ export async function startStreamServer(): Promise<StreamServer> {
         res.write(chunk);
         await sleep(reply.delayMs ?? 2);
       }
-      if (reply.then === 'fail') res.destroy();
-      else if (reply.then !== 'hang') res.end();
+      if (reply.finish === 'fail') res.destroy();
+      else if (reply.finish !== 'hang') res.end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,0 +1,53 @@
+import { failureBody } from '../data/service-client.ts';
+import { serviceErrorText } from '../data/settings.ts';
+
+/**
+ * Posts a run's JSON body and gives back the streaming body of a successful answer. An abort
+ * before the answer fails with the abort error unchanged; a request that cannot be made fails
+ * with `unreachable`; a failure status or a missing body with the service's message.
+ */
+export async function postStream(
+  url: string,
+  body: unknown,
+  signal: AbortSignal,
+  unreachable: string,
+): Promise<ReadableStream<Uint8Array>> {
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      signal,
+    });
+  } catch (failure) {
+    if (signal.aborted) throw failure;
+    throw new Error(unreachable);
+  }
+  if (!response.ok || !response.body) {
+    throw new Error(serviceErrorText(response.status, await failureBody(response)));
+  }
+  return response.body;
+}
+
+/** Hands each chunk of a body to `feed` until it ends; a failed read or feed is raised. */
+export async function readStream(
+  body: ReadableStream<Uint8Array>,
+  feed: (bytes: Uint8Array) => void,
+): Promise<void> {
+  const reader = body.getReader();
+  let ended = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) {
+        ended = true;
+        return;
+      }
+      feed(value);
+    }
+  } finally {
+    // A run that stops early lets go of the connection.
+    if (!ended) reader.cancel().catch(() => {});
+  }
+}

@@ -1,0 +1,32 @@
+import { readJson, writeJson } from '../data/store.ts';
+import { isPlainObject } from './events.ts';
+
+export const EFFORT_LEVELS = ['low', 'medium', 'high', 'ultra'] as const;
+export type Effort = (typeof EFFORT_LEVELS)[number];
+
+/** The Composer's reasoning options, kept under `vl_think`. */
+export interface ThinkOptions {
+  thinking: boolean;
+  effort: Effort;
+}
+
+export const THINK_KEY = 'vl_think';
+
+/** The stored options; anything unreadable gives the defaults (thinking off, effort medium). */
+export function loadThinkOptions(): ThinkOptions {
+  const stored: unknown = readJson<unknown>(THINK_KEY, {});
+  const { thinking, effort } = isPlainObject(stored) ? stored : {};
+  return {
+    thinking:
+      thinking !== undefined &&
+      thinking !== false &&
+      thinking !== 0 &&
+      thinking !== null &&
+      thinking !== '',
+    effort: EFFORT_LEVELS.find((level) => level === effort) ?? 'medium',
+  };
+}
+
+export function saveThinkOptions(options: ThinkOptions): void {
+  writeJson(THINK_KEY, { thinking: options.thinking, effort: options.effort });
+}
