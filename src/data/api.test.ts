@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type StreamServer, startStreamServer } from '../runs/test/stream-server.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveStreams } from '../runs/test/stream-server.ts';
 import { ApiError, apiRequest } from './api.ts';
 import type { Conversation, MemoryRecord } from './store.ts';
 import { installMemoryStorage, type MemoryStorage } from './test/memory-storage.ts';
@@ -23,21 +23,10 @@ const aMemory = (fields: Partial<MemoryRecord>): MemoryRecord => ({
 });
 
 let storage: MemoryStorage;
-let server: StreamServer;
-beforeAll(async () => {
-  server = await startStreamServer();
-});
-afterAll(() => server.close());
+const server = serveStreams();
 beforeEach(() => {
   storage = installMemoryStorage();
-  vi.stubEnv('VITE_VL_ENDPOINT', `${server.url}/v1`);
   vi.useFakeTimers({ toFake: ['Date'], now: 9000 });
-});
-afterEach(() => {
-  server.requests.length = 0;
-  vi.useRealTimers();
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
 });
 
 describe('conversations', () => {

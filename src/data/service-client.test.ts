@@ -1,17 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type StreamServer, startStreamServer } from '../runs/test/stream-server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { serveStreams } from '../runs/test/stream-server.ts';
 import { openDownload, serviceRequest } from './service-client.ts';
 
-let server: StreamServer;
-beforeAll(async () => {
-  server = await startStreamServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.requests.length = 0;
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
-});
+const server = serveStreams();
 
 describe('serviceRequest', () => {
   it('sends a JSON body with its content type only, and answers the parsed body', async () => {

@@ -1,17 +1,9 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type StreamServer, startStreamServer } from '../runs/test/stream-server.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { serveStreams } from '../runs/test/stream-server.ts';
 import { uploadFile } from './service-client.ts';
 
-let server: StreamServer;
-beforeAll(async () => {
-  server = await startStreamServer();
-});
-afterAll(() => server.close());
-afterEach(() => {
-  server.requests.length = 0;
-  vi.unstubAllEnvs();
-});
+const server = serveStreams();
 
 describe('uploadFile', () => {
   it('posts the bytes under the encoded name and answers the path', async () => {

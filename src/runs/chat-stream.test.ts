@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryRecord, StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
 import { chatContext, chatSystemPrompt } from './chat-stream.ts';
@@ -10,28 +10,17 @@ import {
   storedConversation,
   watchUsage,
 } from './test/run-fixtures.ts';
-import { type StreamServer, startStreamServer } from './test/stream-server.ts';
+import { serveStreams } from './test/stream-server.ts';
 
 const PATH = '/v1/chat/completions';
-let server: StreamServer;
+const server = serveStreams();
 let storage: MemoryStorage;
 let usage: { count: () => number };
 
-beforeAll(async () => {
-  server = await startStreamServer();
-});
-afterAll(() => server.close());
 beforeEach(() => {
   storage = installMemoryStorage();
   storage.setItem('vl_d_convs', JSON.stringify([aConversation({ id: 'c1' })]));
   usage = watchUsage();
-  vi.stubEnv('VITE_VL_ENDPOINT', `${server.url}/v1/`);
-});
-afterEach(() => {
-  server.requests.length = 0;
-  vi.useRealTimers();
-  vi.unstubAllEnvs();
-  vi.unstubAllGlobals();
 });
 
 const messages = (id = 'c1') => (storage.json(`vl_d_msgs_${id}`) ?? []) as StoredMessage[];

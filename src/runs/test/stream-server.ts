@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -92,5 +93,40 @@ export async function startStreamServer(): Promise<StreamServer> {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * One server for a test file, with the app's endpoint pointed at its `/v1` before each test;
+ * after each, its recorded requests, stubbed globals, env and clock are put back.
+ */
+export function serveStreams(): StreamServer {
+  let started: StreamServer | undefined;
+  const current = () => {
+    if (!started) throw new Error('The stream server is started in beforeAll.');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startStreamServer();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    vi.stubEnv('VITE_VL_ENDPOINT', `${current().url}/v1`);
+  });
+  afterEach(() => {
+    current().requests.length = 0;
+    vi.useRealTimers();
+    vi.unstubAllEnvs();
+    vi.unstubAllGlobals();
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get requests() {
+      return current().requests;
+    },
+    reply: (path, reply) => current().reply(path, reply),
+    close: () => current().close(),
   };
 }
