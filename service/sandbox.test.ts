@@ -1,0 +1,98 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultOptions } from './config.ts';
+import { call, startTestService, type TestService } from './testing.ts';
+
+const SECRET = 'sk-test-geheim-4242';
+const bwrap = defaultOptions({ PATH: process.env.PATH }).bwrapPath;
+
+let service: TestService;
+beforeAll(async () => {
+  // The service runs in this process: a key in its environment must not reach a command.
+  process.env.VL_TEST_SECRET = SECRET;
+  service = await startTestService({ terminalOutputCap: 4096 });
+  writeFileSync(path.join(service.dataDir, 'usage.json'), '{"day":"x","used":0}');
+});
+afterAll(async () => {
+  delete process.env.VL_TEST_SECRET;
+  await service.stop();
+});
+
+const run = (command: string, timeout?: number) =>
+  call(service, 'POST', '/v1/vl/terminal', { command, timeout });
+
+describe.skipIf(!bwrap)('the terminal sandbox', () => {
+  it('runs in the workspace, which it can write', async () => {
+    const answer = await run('pwd && echo merhaba > yazdım.txt && cat yazdım.txt');
+    expect(answer.body).toEqual({ output: '/workspace\nmerhaba\n', ok: true });
+    expect(existsSync(path.join(service.workspaceDir, 'yazdım.txt'))).toBe(true);
+  });
+
+  it('answers a failing command with ok false and its output', async () => {
+    const answer = await run('echo önce; exit 3');
+    expect(answer.body).toEqual({ output: 'önce\n', ok: false });
+  });
+
+  // Whatever the command writes outside /workspace stays inside the sandbox, which has a /tmp of
+  // its own and read-only system directories; nothing lands on the machine.
+  it.each([
+    ['the data directory', () => path.join(service.dataDir, 'yazıldı.txt')],
+    ['the parent of the workspace', () => path.join(service.workspaceDir, '..', 'üst.txt')],
+    ['a system directory', () => '/usr/vl-yazıldı.txt'],
+    ['the machine’s /tmp', () => path.join(service.dataDir, '..', 'vl-yazıldı.txt')],
+  ])('cannot write to %s', async (name, target) => {
+    const where = name === 'the parent of the workspace' ? '../üst.txt' : target();
+    await run(`mkdir -p ${path.dirname(where)}; echo x > ${where}`);
+    expect(existsSync(target())).toBe(false);
+  });
+
+  it.each([
+    ['its environment', () => 'env'],
+    ['the environment of every process it can see', () => 'cat /proc/*/environ'],
+    ['the data directory', () => `cat ${path.join(service.dataDir, 'usage.json')}`],
+    ['the home directory', () => `ls -a /root ${process.env.HOME ?? ''}`],
+  ])('cannot read the service’s secrets through %s', async (_name, command) => {
+    const answer = await run(command());
+    expect(answer.body.output).not.toContain(SECRET);
+    expect(answer.body.output).not.toContain('"used"');
+  });
+
+  it('has no network', async () => {
+    const { port } = new URL(service.url);
+    const answer = await run(
+      `bash -c 'echo > /dev/tcp/127.0.0.1/${port}' && echo bağlandı || echo bağlanamadı`,
+    );
+    expect(answer.body.output).toContain('bağlanamadı');
+  });
+
+  it('kills the whole process tree at the timeout and answers the output so far', async () => {
+    const answer = await run('echo başladı; (sleep 0.6; echo geç > geç.txt) & sleep 30', 0.3);
+    expect(answer.body.ok).toBe(false);
+    expect(answer.body.output).toBe('başladı\n\n[Komut 0.3 saniyelik süreyi aştı ve durduruldu.]');
+    // The background job would have written its file by now had it survived the kill.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(existsSync(path.join(service.workspaceDir, 'geç.txt'))).toBe(false);
+  });
+
+  it('cuts the output at its cap with a note', async () => {
+    const answer = await run('head -c 10000 /dev/zero | tr "\\0" a');
+    const output = answer.body.output as string;
+    expect(answer.body.ok).toBe(true);
+    expect(output.startsWith('a'.repeat(4096))).toBe(true);
+    expect(output.slice(4096)).toBe('\n[Çıktı 4 KB sınırında kesildi.]');
+  });
+});
+
+describe('without bubblewrap', () => {
+  it('refuses commands with a clear Turkish message', async () => {
+    const bare = await startTestService({ bwrapPath: null });
+    try {
+      const answer = await call(bare, 'POST', '/v1/vl/terminal', { command: 'ls' });
+      expect(answer.status).toBe(503);
+      expect(answer.body.error).toContain('bubblewrap (bwrap) kurulu değil');
+    } finally {
+      await bare.stop();
+    }
+  });
+});

@@ -1,0 +1,129 @@
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startTestService, type TestService } from './testing.ts';
+import { executeTool, type ToolContext } from './tools.ts';
+import { createWorkspace } from './workspace.ts';
+
+let service: TestService;
+let outside: string;
+
+beforeAll(async () => {
+  service = await startTestService();
+  outside = path.join(service.dataDir, 'outside');
+  mkdirSync(outside);
+  writeFileSync(path.join(outside, 'secret.txt'), 'gizli');
+  const ws = service.workspaceDir;
+  mkdirSync(path.join(ws, 'src'), { recursive: true });
+  writeFileSync(path.join(ws, 'src', 'app.ts'), 'export {};');
+  symlinkSync(outside, path.join(ws, 'link-out'));
+  symlinkSync(path.join(outside, 'secret.txt'), path.join(ws, 'link-file'));
+  symlinkSync(path.join(outside, 'missing.txt'), path.join(ws, 'link-dangling'));
+});
+afterAll(() => service.stop());
+
+const hostile = [
+  ['traversal', '../outside/secret.txt'],
+  ['deep traversal', 'src/../../outside/secret.txt'],
+  ['backslash traversal', '..\\outside\\secret.txt'],
+  ['absolute', '/etc/passwd'],
+  ['drive letter', 'C:\\Windows\\win.ini'],
+  ['symlink to a folder outside', 'link-out/secret.txt'],
+  ['symlink to a file outside', 'link-file'],
+  ['dangling symlink out', 'link-dangling'],
+  ['new file under a symlink out', 'link-out/new.txt'],
+] as const;
+
+describe.each(hostile)('a hostile path (%s)', (_name, hostilePath) => {
+  it('is refused by the file reader with 400 and a Turkish error', async () => {
+    const answer = await call(
+      service,
+      'GET',
+      `/v1/vl/files/read?path=${encodeURIComponent(hostilePath)}`,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe('Çalışma alanının dışına çıkan yollar kabul edilmez.');
+  });
+
+  it('is refused by the ticket office', async () => {
+    const answer = await call(service, 'POST', '/v1/vl/ticket', { path: hostilePath });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toEqual(expect.stringContaining('Çalışma alanı'));
+  });
+
+  it.each(['create_file', 'edit_file', 'delete_file', 'read_file', 'make_zip', 'extract_archive'])(
+    'is refused by the %s tool',
+    async (tool) => {
+      const outcome = await executeTool(
+        tool,
+        { path: hostilePath, content: 'x', search: 'gizli', replace: 'x' },
+        toolContext(service.workspaceDir),
+      );
+      expect(outcome.ok).toBe(false);
+      expect(outcome.output).toBe('Çalışma alanının dışına çıkan yollar kabul edilmez.');
+      expect(readdirSync(outside)).toEqual(['secret.txt']);
+    },
+  );
+});
+
+describe('encoded paths', () => {
+  it.each([
+    ['%2e%2e%2foutside%2fsecret.txt', 400],
+    ['%2E%2E/outside/secret.txt', 400],
+    ['..%2Foutside%2Fsecret.txt', 400],
+    // Encoded twice it is a name made of percent signs, which simply is not there.
+    ['%252e%252e%252foutside%252fsecret.txt', 404],
+  ])('GET /v1/vl/files/read?path=%s answers %i', async (query, status) => {
+    const answer = await call(service, 'GET', `/v1/vl/files/read?path=${query}`);
+    expect(answer.status).toBe(status);
+    expect(answer.body.error).toEqual(expect.any(String));
+  });
+
+  it('an upload name cannot place the file outside the uploads folder', async () => {
+    const response = await fetch(
+      `${service.url}/v1/vl/upload?name=${encodeURIComponent('../../outside/evil.sh')}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: 'x' },
+    );
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ path: 'uploads/evil.sh' });
+    expect(existsSync(path.join(outside, 'evil.sh'))).toBe(false);
+  });
+});
+
+describe('the file list', () => {
+  it('lists folders before files, a folder followed by its contents, links out left out', async () => {
+    const dir = path.join(service.dataDir, 'listing');
+    mkdirSync(path.join(dir, 'b-folder', 'inner'), { recursive: true });
+    mkdirSync(path.join(dir, 'a-folder'));
+    writeFileSync(path.join(dir, 'z.txt'), '12345');
+    writeFileSync(path.join(dir, 'b-folder', 'inner', 'deep.md'), '#');
+    writeFileSync(path.join(dir, 'b-folder', 'c.txt'), 'abc');
+    writeFileSync(path.join(dir, 'İzmir.txt'), '');
+    symlinkSync(outside, path.join(dir, 'escape'));
+    expect(await createWorkspace(dir).list()).toEqual([
+      { path: 'a-folder', name: 'a-folder', dir: true, depth: 0, size: 0 },
+      { path: 'b-folder', name: 'b-folder', dir: true, depth: 0, size: 0 },
+      { path: 'b-folder/inner', name: 'inner', dir: true, depth: 1, size: 0 },
+      { path: 'b-folder/inner/deep.md', name: 'deep.md', dir: false, depth: 2, size: 1 },
+      { path: 'b-folder/c.txt', name: 'c.txt', dir: false, depth: 1, size: 3 },
+      { path: 'İzmir.txt', name: 'İzmir.txt', dir: false, depth: 0, size: 0 },
+      { path: 'z.txt', name: 'z.txt', dir: false, depth: 0, size: 5 },
+    ]);
+  });
+
+  it('reads a file inside through a link that stays inside', async () => {
+    symlinkSync('src/app.ts', path.join(service.workspaceDir, 'link-inside'));
+    const answer = await call(service, 'GET', '/v1/vl/files/read?path=link-inside');
+    expect(answer).toEqual({ status: 200, body: { path: 'link-inside', content: 'export {};' } });
+  });
+});
+
+function toolContext(workspaceDir: string): ToolContext {
+  return {
+    workspace: createWorkspace(workspaceDir),
+    sandbox: { workspaceDir, bwrapPath: null, network: false, unsafe: false, outputCap: 1024 },
+    fetchUrlEnabled: false,
+    signal: new AbortController().signal,
+    remember: () => {},
+  };
+}
