@@ -97,7 +97,7 @@ describe('bad input', () => {
   });
 });
 
-function upload(name: string, body: Uint8Array | string, headers: Record<string, string> = {}) {
+function upload(name: string, body: BodyInit, headers: Record<string, string> = {}) {
   return fetch(`${service.url}/v1/vl/upload?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', ...headers },
