@@ -43,6 +43,10 @@ export interface PageOptions {
   colorScheme?: 'dark' | 'light';
   /** Local-storage entries set before the app's code runs. */
   storage?: Record<string, string>;
+  /** Service workers are blocked unless a test is about them. */
+  serviceWorkers?: 'allow' | 'block';
+  /** Installs Playwright's fake clock before the page loads (page.clock drives it). */
+  clock?: boolean;
 }
 
 export async function openApp(
@@ -55,7 +59,7 @@ export async function openApp(
     userAgent: options.userAgent,
     colorScheme: options.colorScheme ?? 'dark',
     locale: 'tr-TR',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
@@ -64,6 +68,7 @@ export async function openApp(
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, options.storage);
   }
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

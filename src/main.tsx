@@ -1,18 +1,7 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { App } from './shell/app';
-
-declare global {
-  interface Window {
-    __vlMounted?: boolean;
-  }
-}
+import 'katex/dist/katex.min.css';
+import './shell/styles.css';
+import { boot } from './shell/boot.tsx';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element.');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
-window.__vlMounted = true;
+boot(root);

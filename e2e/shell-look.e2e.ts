@@ -1,0 +1,48 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, sharedBrowser, type ViewportName, waitForMount } from './harness.ts';
+
+const browser = sharedBrowser();
+
+function activePaneHeading(page: Page) {
+  return page.locator('.pane[data-active="true"]').getByRole('heading', { level: 1 });
+}
+
+async function chooseTab(page: Page, label: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Sekmeler' })
+    .getByRole('button', { name: label })
+    .click();
+}
+
+/** Waits for the pane change and the highlight pill to come to rest before a picture. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.pane')].every((pane) => {
+      const opacity = getComputedStyle(pane).opacity;
+      return opacity === '0' || opacity === '1';
+    }),
+  );
+  await page.waitForTimeout(250);
+}
+
+describe.each<ViewportName>(['phone', 'desktop'])('the shell at %s size', (viewport) => {
+  it.each(['dark', 'light'] as const)(
+    'looks right in the %s theme (screenshots)',
+    async (theme) => {
+      const { context, page } = await openApp(browser(), '/', {
+        viewport,
+        storage: { vl_theme: theme, vl_perf: 'quality' },
+      });
+      await waitForMount(page);
+      await page.evaluate(() => document.fonts.ready);
+      for (const label of ['Sohbet', 'Kod', 'Hafıza', 'Ayarlar']) {
+        await chooseTab(page, label);
+        await expect.poll(() => activePaneHeading(page).textContent()).toBe(label);
+        await settled(page);
+        await screenshot(page, `shell-${viewport}-${theme}-${label}`);
+      }
+      await context.close();
+    },
+  );
+});

@@ -1,0 +1,57 @@
+// ShellCache: keeps the start page and the built assets so the app opens without a network.
+// The cache name carries the version; a worker with another name drops this cache on activate.
+const CACHE = 'vl-shell-v1';
+const SHELL = ['./', './index.html', './manifest.webmanifest', './logo.png'];
+
+self.addEventListener('install', (event) => {
+  // addAll stores all four or none, so a half-filled shell never becomes active.
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((name) => name !== CACHE).map((name) => caches.delete(name))),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
+  // The model service (under /v1/ on this origin) is never answered from or stored in the cache.
+  if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/v1/')) return;
+
+  if (request.mode === 'navigate') {
+    // Online, a new build's page is used at once; offline, the cached one.
+    event.respondWith(
+      fetch(request).catch(() =>
+        caches.match('./index.html').then((cached) => cached || Response.error()),
+      ),
+    );
+    return;
+  }
+
+  event.respondWith(
+    caches.match(request).then((cached) => {
+      if (cached) return cached;
+      return fetch(request).then((response) => {
+        if (response.ok && url.pathname.includes('/assets/')) {
+          const copy = response.clone();
+          event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
+        }
+        return response;
+      });
+    }),
+  );
+});

@@ -1,0 +1,49 @@
+import { Component, type ErrorInfo, type ReactNode } from 'react';
+
+interface State {
+  error: { value: unknown } | null;
+}
+
+/** The crash text: the stack when there is one, else the message, else the thrown value. */
+export function crashText(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message || String(error);
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    return String((error as { message: unknown }).message);
+  }
+  return String(error);
+}
+
+function restart(): void {
+  try {
+    localStorage.removeItem('vl_token');
+  } catch {
+    // A storage that refuses still lets the reload go ahead.
+  }
+  window.location.reload();
+}
+
+export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
+  override state: State = { error: null };
+
+  static getDerivedStateFromError(error: unknown): State {
+    return { error: { value: error } };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    console.error('Velunor çöktü:', error);
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (!error) return this.props.children;
+    return (
+      <div className="crash-panel" role="alert">
+        <h1>Bir hata oluştu</h1>
+        <pre>{crashText(error.value)}</pre>
+        <button type="button" onClick={restart}>
+          Yeniden başlat
+        </button>
+      </div>
+    );
+  }
+}

@@ -1,0 +1,35 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  dropToast,
+  pushToast,
+  type ShownToast,
+  TOAST_EVENT,
+  TOAST_LIFETIME_MS,
+  toastFromEvent,
+} from './toast.ts';
+
+/** The Toasts on screen: listens to `vl-toast` while the caller exists. */
+export function useToastStack(): readonly ShownToast[] {
+  const [toasts, setToasts] = useState<readonly ShownToast[]>([]);
+  const nextId = useRef(0);
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const onToast = (event: Event): void => {
+      nextId.current += 1;
+      const shown: ShownToast = { ...toastFromEvent(event), id: nextId.current };
+      setToasts((stack) => pushToast(stack, shown));
+      // Each Toast keeps its own timer even when newer ones push it out sooner.
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        setToasts((stack) => dropToast(stack, shown.id));
+      }, TOAST_LIFETIME_MS);
+      timers.add(timer);
+    };
+    window.addEventListener(TOAST_EVENT, onToast);
+    return () => {
+      window.removeEventListener(TOAST_EVENT, onToast);
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+  return toasts;
+}
