@@ -1,0 +1,348 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createAgentDecoder } from '../src/runs/agent-framing.ts';
+import { createChatDecoder } from '../src/runs/chat-framing.ts';
+import type { ConversationEvent } from '../src/runs/events.ts';
+import { call, startTestService, type TestService } from './testing.ts';
+
+const KEY = 'sk-upstream-secret-9876';
+
+interface Received {
+  headers: IncomingMessage['headers'];
+  body: Record<string, unknown>;
+  closed: Promise<void>;
+}
+type Reply = (res: ServerResponse) => Promise<void> | void;
+
+/** A small OpenAI-compatible server: each request takes the next scripted reply. */
+let fake: Server;
+let fakeUrl: string;
+const received: Received[] = [];
+let replies: Reply[] = [];
+
+const chunk = (delta: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta }], ...extra })}\n\n`;
+const toolPiece = (index: number, fields: Record<string, unknown>) =>
+  chunk({ tool_calls: [{ index, ...fields }] });
+
+function streamed(...pieces: string[]): Reply {
+  return (res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    for (const piece of pieces) res.write(piece);
+    res.end('data: [DONE]\n\n');
+  };
+}
+
+let service: TestService;
+
+beforeAll(async () => {
+  fake = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const piece of req) chunks.push(piece as Buffer);
+    const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
+    received.push({
+      headers: req.headers,
+      body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+      closed,
+    });
+    const reply = replies.shift();
+    if (!reply) {
+      res.writeHead(500).end();
+      return;
+    }
+    await reply(res);
+  });
+  await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+  fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
+  service = await startTestService({
+    upstream: { url: fakeUrl, model: 'fake-model', apiKey: KEY },
+  });
+});
+afterEach(() => {
+  received.length = 0;
+  replies = [];
+});
+afterAll(async () => {
+  await service.stop();
+  fake.closeAllConnections();
+  await new Promise((resolve) => fake.close(resolve));
+});
+
+function post(address: string, body: unknown, signal?: AbortSignal) {
+  return fetch(service.url + address, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
+async function agentEvents(body: unknown): Promise<{ events: ConversationEvent[]; text: string }> {
+  const response = await post('/v1/vl/agent', body);
+  expect(response.status).toBe(200);
+  const events: ConversationEvent[] = [];
+  const decoder = createAgentDecoder((event) => events.push(event));
+  let text = '';
+  for await (const bytes of response.body as unknown as AsyncIterable<Uint8Array>) {
+    text += new TextDecoder().decode(bytes);
+    decoder.feed(bytes);
+  }
+  decoder.end();
+  return { events, text };
+}
+
+describe('chat through the upstream model', () => {
+  it('passes the stream through and counts the usage the upstream reports', async () => {
+    replies.push(
+      streamed(
+        chunk({ reasoning_content: 'Düşün' }),
+        chunk({ reasoning_content: 'üyorum.' }),
+        chunk({ content: 'Merhaba ' }),
+        chunk({ content: 'dünya!' }),
+        `data: ${JSON.stringify({ choices: [], usage: { total_tokens: 1234 } })}\n\n`,
+      ),
+    );
+    const before = (await call(service, 'GET', '/v1/vl/usage')).body.used as number;
+    const response = await post('/v1/chat/completions', {
+      model: 'velunor-sft',
+      messages: [{ role: 'user', content: 'Selam' }],
+      temperature: 0.6,
+      max_tokens: 4096,
+      stream: true,
+    });
+    let reasoning = '';
+    let content = '';
+    let wire = '';
+    const decoder = createChatDecoder({
+      onEvent: () => {},
+      onDelta: (delta) => {
+        reasoning += delta.reasoning ?? '';
+        content += delta.content ?? '';
+      },
+    });
+    for await (const bytes of response.body as unknown as AsyncIterable<Uint8Array>) {
+      wire += new TextDecoder().decode(bytes);
+      decoder.feed(bytes);
+    }
+    decoder.end();
+    expect({ reasoning, content }).toEqual({
+      reasoning: 'Düşünüyorum.',
+      content: 'Merhaba dünya!',
+    });
+    expect(wire).not.toContain(KEY);
+
+    const sent = received[0];
+    expect(sent?.headers.authorization).toBe(`Bearer ${KEY}`);
+    expect(sent?.body).toMatchObject({
+      model: 'fake-model',
+      messages: [{ role: 'user', content: 'Selam' }],
+      temperature: 0.6,
+      max_tokens: 4096,
+      stream: true,
+    });
+    expect((await call(service, 'GET', '/v1/vl/usage')).body.used).toBe(before + 1234);
+  });
+
+  it.each([
+    [401, 'VL_UPSTREAM_API_KEY'],
+    [404, 'VL_UPSTREAM_MODEL'],
+    [500, 'HTTP 500'],
+  ])('turns an upstream %i into a 502 with a Turkish error', async (status, hint) => {
+    replies.push((res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: `bad key ${KEY}` } }));
+    });
+    const response = await post('/v1/chat/completions', {
+      messages: [{ role: 'user', content: 'x' }],
+    });
+    expect(response.status).toBe(502);
+    const text = await response.text();
+    expect(JSON.parse(text).error).toContain(hint);
+    expect(text).not.toContain(KEY);
+  });
+
+  it('answers 502 when the upstream cannot be reached', async () => {
+    const offline = await startTestService({
+      upstream: { url: 'http://127.0.0.1:9/v1', model: '', apiKey: KEY },
+    });
+    try {
+      const answer = await call(offline, 'POST', '/v1/chat/completions', {
+        messages: [{ role: 'user', content: 'x' }],
+      });
+      expect(answer.status).toBe(502);
+      expect(answer.body.error).toContain('bağlanılamadı');
+    } finally {
+      await offline.stop();
+    }
+  });
+});
+
+describe('the agent loop on the upstream model', () => {
+  it('streams a file while the model writes its arguments, runs the tools, then answers', async () => {
+    const written = 'print("merhaba")\nx = "ç"\n';
+    replies.push(
+      streamed(
+        chunk({ content: 'Dosyayı yazıyorum.' }),
+        toolPiece(0, {
+          id: 'up-1',
+          type: 'function',
+          function: { name: 'create_file', arguments: '' },
+        }),
+        toolPiece(0, { function: { arguments: '{"path": "src/ma' } }),
+        toolPiece(0, { function: { arguments: 'in.py", "content": "print(\\"mer' } }),
+        toolPiece(0, { function: { arguments: 'haba\\")\\nx = \\"\\u00' } }),
+        toolPiece(0, { function: { arguments: 'e7\\"\\n"}' } }),
+        toolPiece(1, { id: 'up-2', function: { name: 'remember', arguments: '{"fact": "Python' } }),
+        toolPiece(1, { function: { arguments: ' seviyor."}' } }),
+      ),
+      streamed(
+        chunk({ content: 'Bitti.' }),
+        `data: ${JSON.stringify({ usage: { total_tokens: 7 } })}\n\n`,
+      ),
+    );
+    const { events, text } = await agentEvents({
+      model: 'velunor-sft',
+      messages: [
+        { role: 'user', content: 'Önce bir not yaz.' },
+        {
+          role: 'tool',
+          name: 'create_file',
+          args: { path: 'not.txt' },
+          content: 'Dosya oluşturuldu',
+        },
+        { role: 'assistant', content: '<think>plan</think>\n\nYazdım.' },
+        { role: 'user', content: 'Şimdi bir Python dosyası yaz.' },
+      ],
+      memories: ['Adı Deniz.'],
+      temperature: 0.4,
+      max_tokens: 4096,
+      max_steps: 10,
+    });
+    expect(text).not.toContain(KEY);
+
+    const types = events.map((event) => event.type);
+    expect(types[0]).toBe('step');
+    expect(types.at(-1)).toBe('done');
+    const file = events.filter((event) => event.id === 'call-1-0');
+    expect(file[0]).toEqual({
+      type: 'tool_call',
+      id: 'call-1-0',
+      name: 'create_file',
+      args: { path: 'src/main.py' },
+    });
+    const deltas = file.filter((event) => event.type === 'file_delta');
+    expect(deltas.length).toBeGreaterThan(1);
+    expect(deltas.map((event) => event.text).join('')).toBe(written);
+    expect(file.at(-1)).toMatchObject({
+      type: 'tool_result',
+      ok: true,
+      args: { path: 'src/main.py' },
+      content: written,
+    });
+    expect(readFileSync(path.join(service.workspaceDir, 'src/main.py'), 'utf8')).toBe(written);
+    expect(events).toContainEqual({ type: 'memory', content: 'Python seviyor.' });
+    expect(events.filter((event) => event.type === 'step').map((event) => event.step)).toEqual([
+      1, 2,
+    ]);
+    const answer = events.filter((event) => event.type === 'delta').map((event) => event.text);
+    expect(answer.join('')).toBe('Dosyayı yazıyorum.Bitti.');
+
+    const [first, second] = received;
+    expect(first?.body.model).toBe('fake-model');
+    const offered = (first?.body.tools ?? []) as { function: { name: string } }[];
+    expect(offered.map((tool) => tool.function.name)).toContain('create_file');
+    const history = first?.body.messages as Record<string, unknown>[];
+    expect(history[0]?.role).toBe('system');
+    expect(history[0]?.content).toContain('- Adı Deniz.');
+    expect(history.slice(1)).toEqual([
+      { role: 'user', content: 'Önce bir not yaz.' },
+      {
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          {
+            id: 'call_h1',
+            type: 'function',
+            function: { name: 'create_file', arguments: '{"path":"not.txt"}' },
+          },
+        ],
+      },
+      { role: 'tool', tool_call_id: 'call_h1', content: 'Dosya oluşturuldu' },
+      { role: 'assistant', content: 'Yazdım.' },
+      { role: 'user', content: 'Şimdi bir Python dosyası yaz.' },
+    ]);
+    const followUp = ((second?.body.messages ?? []) as Record<string, unknown>[]).slice(-3);
+    expect(followUp[0]).toMatchObject({
+      role: 'assistant',
+      content: 'Dosyayı yazıyorum.',
+      tool_calls: [{ id: 'up-1' }, { id: 'up-2' }],
+    });
+    expect(followUp[1]).toMatchObject({ role: 'tool', tool_call_id: 'up-1' });
+    expect(followUp[2]).toEqual({
+      role: 'tool',
+      tool_call_id: 'up-2',
+      content: 'Hafızaya eklendi: Python seviyor.',
+    });
+  });
+
+  it('stops at max_steps with an error event, then done', async () => {
+    const again = () =>
+      streamed(toolPiece(0, { id: 'l', function: { name: 'list_files', arguments: '{}' } }));
+    replies.push(again(), again());
+    const { events } = await agentEvents({
+      messages: [{ role: 'user', content: 'x' }],
+      max_steps: 2,
+    });
+    expect(received).toHaveLength(2);
+    expect(events.at(-2)).toEqual({
+      type: 'error',
+      message: 'Ajan 2 adım sınırına ulaştı ve durdu; iş yarım kalmış olabilir.',
+    });
+    expect(events.at(-1)).toEqual({ type: 'done' });
+  });
+
+  it('reports an upstream refusal as an error event and ends the run', async () => {
+    replies.push((res) => {
+      res.writeHead(401).end();
+    });
+    const { events } = await agentEvents({ messages: [{ role: 'user', content: 'x' }] });
+    expect(events.slice(-2)).toEqual([
+      { type: 'error', message: expect.stringContaining('VL_UPSTREAM_API_KEY') },
+      { type: 'done' },
+    ]);
+  });
+});
+
+describe('a client that goes away mid-stream', () => {
+  const hanging: Reply = (res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(chunk({ content: 'Başlıyorum' }));
+  };
+
+  it.each([
+    ['chat', '/v1/chat/completions'],
+    ['agent', '/v1/vl/agent'],
+  ])('stops the upstream request of a %s run', async (_name, address) => {
+    replies.push(hanging, hanging);
+    const controller = new AbortController();
+    const response = await post(
+      address,
+      { messages: [{ role: 'user', content: 'x' }] },
+      controller.signal,
+    );
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let seen = '';
+    while (!seen.includes('Başlıyorum')) {
+      const { value } = await reader.read();
+      seen += new TextDecoder().decode(value);
+    }
+    controller.abort();
+    await received[0]?.closed;
+    // No second step was started after the client left.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(received).toHaveLength(1);
+  });
+});
