@@ -20,7 +20,14 @@ export default async function setup(project: TestProject) {
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vl-e2e-'));
   const service = await startService({
-    ...defaultOptions({ ...process.env, VL_DATA_DIR: dataDir }),
+    // The demo model, fast, in a workspace of its own, whatever the shell has set.
+    ...defaultOptions({
+      ...process.env,
+      VL_DATA_DIR: dataDir,
+      VL_WORKSPACE: '',
+      VL_UPSTREAM_URL: '',
+      VL_DEMO_DELAY_MS: '5',
+    }),
     host: '127.0.0.1',
     port: 0,
     distDir,
