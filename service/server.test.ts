@@ -102,6 +102,19 @@ function upload(name: string, body: BodyInit, headers: Record<string, string> = 
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', ...headers },
     body,
+    duplex: 'half',
+  } as RequestInit);
+}
+
+/** A body sent in chunks without a declared length. */
+function pieces(count: number, size: number): ReadableStream<Uint8Array> {
+  let sent = 0;
+  return new ReadableStream({
+    pull(controller) {
+      if (sent === count) controller.close();
+      else controller.enqueue(new Uint8Array(size));
+      sent += 1;
+    },
   });
 }
 
@@ -117,10 +130,11 @@ describe('uploads', () => {
   });
 
   it.each([
-    ['a file just over the limit, streamed', 1001],
-    ['a file far over the limit', 50_000],
-  ])('refuses %s with 413 and keeps no part of it', async (_name, size) => {
-    const response = await upload('big.bin', new Uint8Array(size));
+    ['a file just over the limit', () => new Uint8Array(1001)],
+    ['a file far over the limit', () => new Uint8Array(50_000)],
+    ['a stream of unknown size that grows over the limit', () => pieces(4, 600)],
+  ])('refuses %s with 413 and keeps no part of it', async (_name, body) => {
+    const response = await upload('big.bin', body());
     expect(response.status).toBe(413);
     expect((await response.json()).error).toContain('Dosya çok büyük');
     expect(readdirSync(path.join(service.workspaceDir, 'uploads'))).not.toContain('big.bin');

@@ -1,8 +1,8 @@
+import { once } from 'node:events';
 import { mkdir, open, rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import { HttpError } from './http.ts';
 import type { Workspace } from './workspace.ts';
 
@@ -56,16 +56,19 @@ export async function receiveUpload(
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 999) throw error;
     }
   }
+  const out = handle.createWriteStream();
   let received = 0;
-  const limiter = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      done(received > limit ? tooLarge(limit) : null, chunk);
-    },
-  });
   try {
-    await pipeline(req, limiter, handle.createWriteStream());
+    // Read without destroying the request on a refusal, so that the 413 still reaches the client.
+    for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+      received += chunk.length;
+      if (received > limit) throw tooLarge(limit);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    out.end();
+    await finished(out);
   } catch (error) {
+    out.destroy();
     await handle.close().catch(() => {});
     await rm(target.absolute, { force: true });
     if (error instanceof HttpError) throw error;
