@@ -58,6 +58,10 @@ describe.skipIf(!bwrap)('the terminal sandbox', () => {
     expect(answer.body.output).not.toContain('"used"');
   });
 
+  it('sees an empty file in place of the password hashes', async () => {
+    expect((await run('cat /etc/shadow')).body).toEqual({ output: '', ok: true });
+  });
+
   it('has no network', async () => {
     const { port } = new URL(service.url);
     const answer = await run(

@@ -97,10 +97,6 @@ export async function readCompletionStream(
   if (buffer) handleLine(buffer);
 }
 
-export interface ReportedUsage {
-  total: number;
-}
-
 /** The token count that a chunk reports, when it reports one. */
 export function reportedTokens(chunk: Record<string, unknown>): number | undefined {
   const usage = chunk.usage as Record<string, unknown> | undefined | null;
