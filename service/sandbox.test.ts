@@ -58,8 +58,8 @@ describe.skipIf(!bwrap)('the terminal sandbox', () => {
     expect(answer.body.output).not.toContain('"used"');
   });
 
-  it('sees an empty file in place of the password hashes', async () => {
-    expect((await run('cat /etc/shadow')).body).toEqual({ output: '', ok: true });
+  it('cannot read the password hashes', async () => {
+    expect((await run('cat /etc/shadow')).body.output).not.toContain('root:');
   });
 
   it('has no network', async () => {

@@ -46,7 +46,7 @@ export function sandboxArgs(settings: SandboxSettings, command: string): string[
     else if (info?.isDirectory()) args.push('--ro-bind', dir, dir);
   }
   args.push('--ro-bind', '/etc', '/etc');
-  // The system's password hashes and host keys stay hidden even from a command run by root.
+  // The password hashes and host keys stay hidden even from a command run by root.
   for (const secret of ['/etc/shadow', '/etc/gshadow', '/etc/shadow-', '/etc/gshadow-']) {
     if (existsSync(secret)) args.push('--ro-bind', '/dev/null', secret);
   }
