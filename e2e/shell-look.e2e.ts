@@ -27,22 +27,24 @@ async function settled(page: Page): Promise<void> {
 }
 
 describe.each<ViewportName>(['phone', 'desktop'])('the shell at %s size', (viewport) => {
-  it.each(['dark', 'light'] as const)(
-    'looks right in the %s theme (screenshots)',
-    async (theme) => {
-      const { context, page } = await openApp(browser(), '/', {
-        viewport,
-        storage: { vl_theme: theme, vl_perf: 'quality' },
-      });
-      await waitForMount(page);
-      await page.evaluate(() => document.fonts.ready);
-      for (const label of ['Sohbet', 'Kod', 'Hafıza', 'Ayarlar']) {
-        await chooseTab(page, label);
-        await expect.poll(() => activePaneHeading(page).textContent()).toBe(label);
-        await settled(page);
-        await screenshot(page, `shell-${viewport}-${theme}-${label}`);
-      }
-      await context.close();
-    },
-  );
+  it.each([
+    ['dark', 'quality'],
+    ['light', 'quality'],
+    ['dark', 'smooth'],
+    ['light', 'smooth'],
+  ] as const)('looks right in the %s theme, %s graphics (screenshots)', async (theme, graphics) => {
+    const { context, page } = await openApp(browser(), '/', {
+      viewport,
+      storage: { vl_theme: theme, vl_perf: graphics },
+    });
+    await waitForMount(page);
+    await page.evaluate(() => document.fonts.ready);
+    for (const label of ['Sohbet', 'Kod', 'Hafıza', 'Ayarlar']) {
+      await chooseTab(page, label);
+      await expect.poll(() => activePaneHeading(page).textContent()).toBe(label);
+      await settled(page);
+      await screenshot(page, `shell-${viewport}-${theme}-${graphics}-${label}`);
+    }
+    await context.close();
+  });
 });

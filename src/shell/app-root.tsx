@@ -30,12 +30,14 @@ interface PaneProps {
 function Pane({ tab, active, visit, smooth }: PaneProps) {
   const isActive = tab === active;
   const kept = TABS[tab].lifetime === 'kept';
+  // A leaving pane stays visible until its movement ends; then it is hidden for good.
+  const [hidden, setHidden] = useState(!isActive);
+  if (isActive && hidden) setHidden(false);
   // A visit pane keeps its leaving screen until the pane has faded out, so the change never
   // shows an empty pane; coming back before that still gets a new screen (a new key).
   const [shownVisit, setShownVisit] = useState<number | null>(isActive ? visit : null);
   if (!kept && isActive && shownVisit !== visit) setShownVisit(visit);
   const content = kept || shownVisit !== null ? paneContent[tab]() : null;
-  const target = paneTarget(tab, active, smooth);
   return (
     <motion.section
       className="pane"
@@ -43,14 +45,14 @@ function Pane({ tab, active, visit, smooth }: PaneProps) {
       data-active={isActive}
       aria-label={TABS[tab].label}
       inert={!isActive}
+      style={{ visibility: hidden ? 'hidden' : 'visible' }}
       initial={false}
-      animate={{
-        ...target,
-        ...(isActive ? { visibility: 'visible' } : { transitionEnd: { visibility: 'hidden' } }),
-      }}
+      animate={paneTarget(tab, active, smooth)}
       transition={smooth ? motions.paneSmooth : motions.pane}
       onAnimationComplete={() => {
-        if (!kept && !isActive) setShownVisit(null);
+        if (isActive) return;
+        setHidden(true);
+        if (!kept) setShownVisit(null);
       }}
     >
       {kept ? content : <Fragment key={shownVisit ?? 'none'}>{content}</Fragment>}

@@ -21,11 +21,8 @@ export function initialTab(search: string): TabId {
   return isTabId(requested) ? requested : 'chat';
 }
 
-export interface PaneTarget {
-  opacity: number;
-  x: number;
-  scale: number;
-}
+// A type alias, not an interface, so it fits the animation library's indexed target type.
+export type PaneTarget = { opacity: number; x: number; scale: number };
 
 export const PANE_OFFSET_PX = 36;
 
