@@ -12,11 +12,12 @@ import { ToastStack } from './toast-stack.tsx';
 import { useSmoothGraphics } from './use-smooth-graphics.ts';
 import { useToastStack } from './use-toast-stack.ts';
 
-const paneContent: Record<TabId, () => ReactNode> = {
-  chat: () => <ConversationScreen mode="chat" />,
-  code: () => <WorkspaceScreen />,
-  memory: () => <MemoryScreen />,
-  settings: () => <SettingsScreen />,
+// Made once: the same element on every render lets a kept screen skip the tab changes.
+const paneContent: Record<TabId, ReactNode> = {
+  chat: <ConversationScreen mode="chat" />,
+  code: <WorkspaceScreen />,
+  memory: <MemoryScreen />,
+  settings: <SettingsScreen />,
 };
 
 interface PaneProps {
@@ -37,7 +38,7 @@ function Pane({ tab, active, visit, smooth }: PaneProps) {
   // shows an empty pane; coming back before that still gets a new screen (a new key).
   const [shownVisit, setShownVisit] = useState<number | null>(isActive ? visit : null);
   if (!kept && isActive && shownVisit !== visit) setShownVisit(visit);
-  const content = kept || shownVisit !== null ? paneContent[tab]() : null;
+  const content = kept || shownVisit !== null ? paneContent[tab] : null;
   return (
     <motion.section
       className="pane"
