@@ -133,23 +133,25 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
     });
     await waitForMount(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    expect(await cachedPaths(page)).toEqual([
-      '/',
-      '/index.html',
-      '/manifest.webmanifest',
-      '/logo.png',
-    ]);
+    // Once in control, the worker is handed the assets of this first load as well.
+    await expect
+      .poll(async () => (await cachedPaths(page)).filter((p) => p.startsWith('/assets/')).length)
+      .toBeGreaterThan(1);
+    const shell = await cachedPaths(page);
+    expect(shell.slice(0, 4)).toEqual(['/', '/index.html', '/manifest.webmanifest', '/logo.png']);
     // Online: the service and failed asset loads pass by the cache.
     expect(await page.evaluate(() => fetch('/v1/vl/me').then((r) => r.status))).toBe(200);
     expect(await page.evaluate(() => fetch('/assets/missing.js').then((r) => r.status))).toBe(404);
 
+    // Without the browser's own HTTP cache, everything must come from the shell cache.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
     await context.setOffline(true);
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await waitForMount(page);
     await page.getByRole('navigation', { name: 'Sekmeler' }).waitFor();
     const paths = await cachedPaths(page);
-    expect(paths.filter((path) => path.startsWith('/assets/')).length).toBeGreaterThan(1);
     expect(paths.some((path) => path.startsWith('/v1/') || path === '/assets/missing.js')).toBe(
       false,
     );
@@ -162,9 +164,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
       ),
     ).toBe('failed');
 
-    // Without the browser's own HTTP cache, everything must now come from the shell cache.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
     await page.goto(new URL('/baska-bir-sayfa?tab=code', baseUrl()).href);
     await waitForMount(page);
     await expect.poll(() => page.locator('.pane[data-active="true"] h1').textContent()).toBe('Kod');

@@ -2,6 +2,8 @@
 // The cache name carries the version; a worker with another name drops this cache on activate.
 const CACHE = 'vl-shell-v1';
 const SHELL = ['./', './index.html', './manifest.webmanifest', './logo.png'];
+// The path of the model service when it shares this origin; the page names it when registering.
+const SERVICE_PATH = new URL(self.location.href).searchParams.get('service') || '/v1';
 
 self.addEventListener('install', (event) => {
   // addAll stores all four or none, so a half-filled shell never becomes active.
@@ -29,8 +31,9 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
-  // The model service (under /v1/ on this origin) is never answered from or stored in the cache.
-  if (url.pathname.startsWith('/api/') || url.pathname.startsWith('/v1/')) return;
+  if (url.pathname.startsWith('/api/')) return;
+  // The model service is never answered from or stored in the cache.
+  if (url.pathname === SERVICE_PATH || url.pathname.startsWith(`${SERVICE_PATH}/`)) return;
 
   if (request.mode === 'navigate') {
     // Online, a new build's page is used at once; offline, the cached one.

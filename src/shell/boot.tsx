@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { serviceBase } from '../data/settings.ts';
 import { AppRoot } from './app-root.tsx';
 import { ErrorBoundary } from './error-boundary.tsx';
 import { isNativePlatform } from './native.ts';
@@ -19,13 +20,50 @@ function attempt(step: () => unknown): void {
   }
 }
 
+/**
+ * The worker's address. When the model service shares the page's origin, its path goes along,
+ * so that the worker leaves every request under it to the network.
+ */
+export function shellWorkerUrl(base: string, pageOrigin: string): string {
+  let service: URL;
+  try {
+    service = new URL(base);
+  } catch {
+    return './sw.js';
+  }
+  if (service.origin !== pageOrigin) return './sw.js';
+  return `./sw.js?service=${encodeURIComponent(service.pathname.replace(/\/+$/, ''))}`;
+}
+
+/**
+ * The page's own assets loaded before the worker took control, so they never went through it.
+ * Asking for them once more, now through the worker, puts them in the shell cache: the app then
+ * opens offline after a single visit, whatever the browser's own cache has kept.
+ */
+function cacheLoadedAssets(): void {
+  const assets = new Set<string>();
+  for (const entry of performance.getEntriesByType('resource')) {
+    const url = new URL(entry.name);
+    if (url.origin === window.location.origin && url.pathname.includes('/assets/')) {
+      assets.add(url.href);
+    }
+  }
+  for (const url of assets) fetch(url).catch(() => undefined);
+}
+
 /** Registers the shell cache's worker at the page's load, in a browser served over the network. */
 export function arrangeShellCache(): void {
   if (!('serviceWorker' in navigator) || isNativePlatform()) return;
   if (window.location.protocol === 'file:') return;
   const register = (): void => {
     try {
-      navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+      navigator.serviceWorker
+        .register(shellWorkerUrl(serviceBase(), window.location.origin))
+        .catch(() => undefined);
+      if (navigator.serviceWorker.controller) return;
+      navigator.serviceWorker.addEventListener('controllerchange', cacheLoadedAssets, {
+        once: true,
+      });
     } catch {
       // Some embedded browsers refuse at once instead of rejecting.
     }
