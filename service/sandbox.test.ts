@@ -58,6 +58,13 @@ describe.skipIf(!bwrap)('the terminal sandbox', () => {
     expect(answer.body.output).not.toContain('"used"');
   });
 
+  it('holds no capabilities, so it cannot remount a system directory writable', async () => {
+    const answer = await run(
+      'grep CapEff /proc/self/status; mount -o remount,bind,rw /etc 2>/dev/null && echo yazılabilir || echo salt-okunur',
+    );
+    expect(answer.body.output).toBe('CapEff:\t0000000000000000\nsalt-okunur\n');
+  });
+
   it('cannot read the password hashes', async () => {
     expect((await run('cat /etc/shadow')).body.output).not.toContain('root:');
   });

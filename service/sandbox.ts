@@ -34,6 +34,10 @@ export function sandboxArgs(settings: SandboxSettings, command: string): string[
     ...(settings.network ? ['--share-net'] : []),
     '--die-with-parent',
     '--new-session',
+    // A service started as root would otherwise hand its capabilities to the command, which could
+    // then remount the read-only system directories writable or load kernel modules.
+    '--cap-drop',
+    'ALL',
     '--clearenv',
     ...Object.entries(SANDBOX_ENV).flatMap(([name, value]) => ['--setenv', name, value]),
     '--ro-bind',
