@@ -1,6 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
 
 export const viewports = {
@@ -84,4 +90,17 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.resolve('e2e/screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** The heading of the pane that is shown: each screen names its tab in its header. */
+export function activePaneHeading(page: Page): Locator {
+  return page.locator('.pane[data-active="true"]').getByRole('heading', { level: 1 });
+}
+
+/** Taps the tab's button in the TabBar. */
+export async function chooseTab(page: Page, label: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Sekmeler' })
+    .getByRole('button', { name: label })
+    .click();
 }

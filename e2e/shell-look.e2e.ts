@@ -1,19 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenshot, sharedBrowser, type ViewportName, waitForMount } from './harness.ts';
+import {
+  activePaneHeading,
+  chooseTab,
+  openApp,
+  screenshot,
+  sharedBrowser,
+  type ViewportName,
+  waitForMount,
+} from './harness.ts';
 
 const browser = sharedBrowser();
-
-function activePaneHeading(page: Page) {
-  return page.locator('.pane[data-active="true"]').getByRole('heading', { level: 1 });
-}
-
-async function chooseTab(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Sekmeler' })
-    .getByRole('button', { name: label })
-    .click();
-}
 
 /** Waits for the pane change and the highlight pill to come to rest before a picture. */
 async function settled(page: Page): Promise<void> {

@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  activePaneHeading,
+  chooseTab,
   openApp,
   type PageOptions,
   screenshot,
@@ -22,17 +24,6 @@ function rootAttributes(page: Page) {
     perf: document.documentElement.dataset.perf,
     aurora: document.querySelector('.aurora')?.getAttribute('data-form'),
   }));
-}
-
-function activePaneHeading(page: Page) {
-  return page.locator('.pane[data-active="true"]').getByRole('heading', { level: 1 });
-}
-
-async function chooseTab(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Sekmeler' })
-    .getByRole('button', { name: label })
-    .click();
 }
 
 describe.each<ViewportName>(['phone', 'desktop'])('the shell at %s size', (viewport) => {
