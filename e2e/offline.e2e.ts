@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, openApp, sharedBrowser, type ViewportName, waitForMount } from './harness.ts';
+import {
+  activePaneHeading,
+  baseUrl,
+  openApp,
+  sharedBrowser,
+  type ViewportName,
+  waitForMount,
+} from './harness.ts';
 
 const browser = sharedBrowser();
 
@@ -142,6 +149,13 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
     // Online: the service and failed asset loads pass by the cache.
     expect(await page.evaluate(() => fetch('/v1/vl/me').then((r) => r.status))).toBe(200);
     expect(await page.evaluate(() => fetch('/assets/missing.js').then((r) => r.status))).toBe(404);
+    // Another cache of the origin is not the shell's: the worker never answers from it.
+    const planted = await page.evaluate(async () => {
+      const other = await caches.open('baska-bir-onbellek');
+      await other.put('/assets/planted.js', new Response('planted'));
+      return fetch('/assets/planted.js').then((r) => r.status);
+    });
+    expect(planted).toBe(404);
 
     // Without the browser's own HTTP cache, everything must come from the shell cache.
     const cdp = await context.newCDPSession(page);
@@ -166,7 +180,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
 
     await page.goto(new URL('/baska-bir-sayfa?tab=code', baseUrl()).href);
     await waitForMount(page);
-    await expect.poll(() => page.locator('.pane[data-active="true"] h1').textContent()).toBe('Kod');
+    await expect.poll(() => activePaneHeading(page).textContent()).toBe('Kod');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -39,22 +39,29 @@ self.addEventListener('fetch', (event) => {
     // Online, a new build's page is used at once; offline, the cached one.
     event.respondWith(
       fetch(request).catch(() =>
-        caches.match('./index.html').then((cached) => cached || Response.error()),
+        caches
+          .open(CACHE)
+          .then((cache) => cache.match('./index.html'))
+          .then((cached) => cached || Response.error()),
       ),
     );
     return;
   }
 
+  // Only this worker's own cache answers: caches.match would search every cache of the origin.
   event.respondWith(
-    caches.match(request).then((cached) => {
-      if (cached) return cached;
-      return fetch(request).then((response) => {
-        if (response.ok && url.pathname.includes('/assets/')) {
-          const copy = response.clone();
-          event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
-        }
-        return response;
-      });
-    }),
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(request))
+      .then((cached) => {
+        if (cached) return cached;
+        return fetch(request).then((response) => {
+          if (response.ok && url.pathname.includes('/assets/')) {
+            const copy = response.clone();
+            event.waitUntil(caches.open(CACHE).then((cache) => cache.put(request, copy)));
+          }
+          return response;
+        });
+      }),
   );
 });
