@@ -1,7 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   baseUrl,
+  chooseTab,
   openApp,
   screenshot,
   sharedBrowser,
@@ -41,6 +42,14 @@ async function openBroken(
 
 const overlay = (page: Page) => page.locator('[data-boot-guard]');
 
+/** The colour and the opacity a piece of text is drawn with. */
+function textColours(text: Locator): Promise<string[]> {
+  return text.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return [style.color, style.opacity];
+  });
+}
+
 describe.each<ViewportName>(['phone', 'desktop'])('start-up failures at %s size', (viewport) => {
   it('shows one overlay, with the first error as plain text, before the mount', async () => {
     const message = '<img src=x onerror="window.__injected=1">Paket bozuk';
@@ -62,6 +71,8 @@ describe.each<ViewportName>(['phone', 'desktop'])('start-up failures at %s size'
         return [style.position, style.backgroundColor, style.color, style.overflowY];
       }),
     ).toEqual(['fixed', 'rgb(5, 6, 10)', 'rgb(243, 245, 255)', 'auto']);
+    // The message is read in the overlay's own text colour, not a dimmed one.
+    expect(await textColours(overlay(page).locator('pre'))).toEqual(['rgb(243, 245, 255)', '1']);
     expect(
       await page
         .getByRole('button', { name: 'Yeniden dene' })
@@ -84,6 +95,27 @@ describe.each<ViewportName>(['phone', 'desktop'])('start-up failures at %s size'
     const details = overlay(page).locator('pre');
     await details.waitFor();
     expect(await details.textContent()).toMatch(/^Error: Yapılandırma okunamadı\n\s+at /);
+    await context.close();
+  });
+
+  it('tells the user in Turkish when the page has no root element', async () => {
+    const context = await browser().newContext({
+      viewport: viewports[viewport],
+      locale: 'tr-TR',
+      serviceWorkers: 'block',
+    });
+    await context.route(new URL('/', baseUrl()).href, async (route) => {
+      const response = await route.fetch();
+      const page = (await response.text()).replace('<div id="root"></div>', '');
+      await route.fulfill({ response, body: page });
+    });
+    const page = await context.newPage();
+    await page.goto(new URL('/', baseUrl()).href);
+    const details = overlay(page).locator('pre');
+    await details.waitFor();
+    expect(await details.textContent()).toMatch(
+      /^Sayfada uygulamanın açılacağı alan bulunamadı\.\n\n/,
+    );
     await context.close();
   });
 
@@ -131,10 +163,19 @@ describe.each<ViewportName>(['phone', 'desktop'])('start-up failures at %s size'
     // A page translator or an extension that moves the DOM under the views makes React fail
     // when it next removes that part: the memory screen, dropped when another tab is chosen.
     await page.locator('.pane[data-tab="memory"] .screen').evaluate((node) => node.remove());
-    await page.getByRole('button', { name: 'Sohbet' }).click();
+    await chooseTab(page, 'Sohbet');
 
     await page.getByRole('heading', { name: 'Bir hata oluştu' }).waitFor();
     expect(await page.locator('.crash-panel pre').textContent()).toMatch(/removeChild/);
+    expect(await textColours(page.locator('.crash-panel pre'))).toEqual([
+      'rgb(243, 245, 255)',
+      '1',
+    ]);
+    expect(
+      await page
+        .getByRole('button', { name: 'Yeniden başlat' })
+        .evaluate((node) => getComputedStyle(node).backgroundColor),
+    ).toBe('rgb(79, 107, 255)');
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^Velunor çöktü: /);
     expect(await overlay(page).count()).toBe(0);

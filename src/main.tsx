@@ -3,5 +3,6 @@ import './shell/styles.css';
 import { boot } from './shell/boot.tsx';
 
 const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element.');
+// The BootGuard shows this message to the user, so it is written for them.
+if (!root) throw new Error('Sayfada uygulamanın açılacağı alan bulunamadı.');
 boot(root);
