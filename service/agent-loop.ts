@@ -183,33 +183,40 @@ export async function runUpstreamAgent(
       emit({ type: 'error', message: errorText(error) });
       return;
     }
+    const onChunk = (chunk: Record<string, unknown>) => {
+      reported = reportedTokens(chunk) ?? reported;
+      const delta = chunkDelta(chunk);
+      const reasoning = delta.reasoning_content ?? delta.reasoning;
+      if (typeof reasoning === 'string' && reasoning) {
+        if (!reasoningOpen) emit({ type: 'delta', text: '<think>' });
+        reasoningOpen = true;
+        emit({ type: 'delta', text: reasoning });
+      }
+      if (typeof delta.content === 'string' && delta.content) {
+        if (reasoningOpen) emit({ type: 'delta', text: '</think>\n\n' });
+        reasoningOpen = false;
+        text += delta.content;
+        emit({ type: 'delta', text: delta.content });
+      }
+      if (!Array.isArray(delta.tool_calls)) return;
+      for (const raw of delta.tool_calls) {
+        if (typeof raw !== 'object' || raw === null) continue;
+        const part = raw as Record<string, unknown>;
+        const index = typeof part.index === 'number' ? part.index : calls.length;
+        const call = callFor(index, part);
+        const fn = (part.function ?? {}) as Record<string, unknown>;
+        if (typeof fn.name === 'string') call.name += fn.name;
+        if (typeof fn.arguments === 'string') call.feed(fn.arguments);
+      }
+    };
     try {
-      await readCompletionStream(response.body as ReadableStream<Uint8Array>, (chunk) => {
-        reported = reportedTokens(chunk) ?? reported;
-        const delta = chunkDelta(chunk);
-        const reasoning = delta.reasoning_content ?? delta.reasoning;
-        if (typeof reasoning === 'string' && reasoning) {
-          if (!reasoningOpen) emit({ type: 'delta', text: '<think>' });
-          reasoningOpen = true;
-          emit({ type: 'delta', text: reasoning });
-        }
-        if (typeof delta.content === 'string' && delta.content) {
-          if (reasoningOpen) emit({ type: 'delta', text: '</think>\n\n' });
-          reasoningOpen = false;
-          text += delta.content;
-          emit({ type: 'delta', text: delta.content });
-        }
-        if (!Array.isArray(delta.tool_calls)) return;
-        for (const raw of delta.tool_calls) {
-          if (typeof raw !== 'object' || raw === null) continue;
-          const part = raw as Record<string, unknown>;
-          const index = typeof part.index === 'number' ? part.index : calls.length;
-          const call = callFor(index, part);
-          const fn = (part.function ?? {}) as Record<string, unknown>;
-          if (typeof fn.name === 'string') call.name += fn.name;
-          if (typeof fn.arguments === 'string') call.feed(fn.arguments);
-        }
-      });
+      // A server that ignores `stream` answers one JSON completion; its message is read as a
+      // single chunk, so its tool calls still run instead of the step ending empty.
+      if ((response.headers.get('content-type') ?? '').includes('application/json')) {
+        onChunk((await response.json()) as Record<string, unknown>);
+      } else {
+        await readCompletionStream(response.body as ReadableStream<Uint8Array>, onChunk);
+      }
     } catch {
       if (signal.aborted) return;
       emit({ type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' });

@@ -288,6 +288,42 @@ describe('the agent loop on the upstream model', () => {
     });
   });
 
+  it('runs the tool calls of an upstream that answers one JSON completion instead of a stream', async () => {
+    const whole =
+      (message: Record<string, unknown>): Reply =>
+      (res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ index: 0, message }] }));
+      };
+    replies.push(
+      whole({
+        role: 'assistant',
+        content: null,
+        tool_calls: [
+          {
+            id: 'w-1',
+            type: 'function',
+            function: {
+              name: 'create_file',
+              arguments: JSON.stringify({ path: 'tek.txt', content: 'bir parça' }),
+            },
+          },
+        ],
+      }),
+      whole({ role: 'assistant', content: 'Yazdım.' }),
+    );
+    const { events } = await agentEvents({ messages: [{ role: 'user', content: 'x' }] });
+    expect(events.filter((event) => event.id === 'call-1-0').map((event) => event.type)).toEqual([
+      'tool_call',
+      'file_delta',
+      'tool_result',
+    ]);
+    expect(readFileSync(path.join(service.workspaceDir, 'tek.txt'), 'utf8')).toBe('bir parça');
+    expect(events.filter((event) => event.type === 'delta').map((event) => event.text)).toEqual([
+      'Yazdım.',
+    ]);
+  });
+
   it('stops at max_steps with an error event, then done', async () => {
     const again = () =>
       streamed(toolPiece(0, { id: 'l', function: { name: 'list_files', arguments: '{}' } }));
