@@ -13,8 +13,11 @@ const NAME_LIMIT = 120;
 export function sanitizeFileName(raw: string): string {
   const base = raw.normalize('NFC').split(/[\\/]/).pop() ?? '';
   const cleaned = base
+    // Direction marks and overrides would make the list show a name other than the real one
+    // ("‮txt.exe" reads as "exe.txt").
+    .replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
-    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(/[\u0000-\u001f\u007f-\u009f<>:"|?*]/g, '_')
     .replace(/^[\s.]+/, '')
     .replace(/[\s.]+$/, '');
   if (!cleaned) return 'dosya';
