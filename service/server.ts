@@ -313,7 +313,9 @@ export async function startService(
     await handler(req, res, url);
   }
 
-  const server = createServer((req, res) => {
+  // No deadline for receiving a whole request: the default five minutes would cut off a 200 MB
+  // upload over a slow link. Slow headers are still bounded by the server's headers timeout.
+  const server = createServer({ requestTimeout: 0 }, (req, res) => {
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
