@@ -250,15 +250,20 @@ describe('agentContext', () => {
       [user('a'), user(long(60_000))],
       [long(60_000)],
     ],
-    [
-      'a tool message without meta goes without name and args',
-      [message({ role: 'tool', content: 'çıktı' })],
-      ['çıktı'],
-    ],
   ])('%s', (_name, history, contents) => {
-    const context = agentContext(history, 12_000);
-    expect(context.map((m) => m.content)).toEqual(contents);
-    for (const m of context)
-      if (m.role === 'tool') expect(Object.keys(m)).toEqual(['role', 'name', 'args', 'content']);
+    expect(agentContext(history, 12_000).map((m) => m.content)).toEqual(contents);
+  });
+
+  it('sends a tool message with its name and args from meta, and without them when it has none', () => {
+    const withMeta = message({
+      role: 'tool',
+      content: 'a.ts',
+      meta: { name: 'list_files', args: { path: '.' }, ok: true },
+    });
+    const withoutMeta = message({ role: 'tool', content: 'çıktı' });
+    expect(JSON.stringify(agentContext([withMeta, withoutMeta], 12_000))).toBe(
+      '[{"role":"tool","name":"list_files","args":{"path":"."},"content":"a.ts"},' +
+        '{"role":"tool","content":"çıktı"}]',
+    );
   });
 });

@@ -198,6 +198,32 @@ describe('a chat run', () => {
     expect(storage.getItem('vl_d_msgs_nope')).toBeNull();
   });
 
+  it.each<[string, StoredMessage[], string, string, boolean]>([
+    [
+      'a first message longer than 40 code units gives a title of exactly 40',
+      [],
+      `${'ç'.repeat(38)}\n\n  ğüş`,
+      `${'ç'.repeat(38)} ğ`,
+      true,
+    ],
+    [
+      'a conversation that already has messages keeps its title',
+      [userMessage('Önce')],
+      'Sonra',
+      'Yeni sohbet',
+      false,
+    ],
+  ])('%s', async (_name, history, text, title, reported) => {
+    storage.setItem('vl_d_msgs_c1', JSON.stringify(history));
+    server.reply(PATH, { chunks: [chatChunk({ content: 'ok' })] });
+    const run = collectEvents();
+    await send('c1', text, run.onEvent, new AbortController().signal);
+    expect(storedConversation(storage)?.title).toBe(title);
+    expect(run.events.filter((e) => e.type === 'title')).toEqual(
+      reported ? [{ type: 'title', title }] : [],
+    );
+  });
+
   it('gives the run ids above the user message when the clock stands still', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 5000 });
     storage.setItem('vl_d_msgs_c1', JSON.stringify([userMessage('a', 5000), answer('b', 5001)]));
