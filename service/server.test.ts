@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
@@ -199,6 +200,13 @@ describe('download tickets', () => {
     const again = await fetch(new URL(service.url).origin + url);
     expect(again.status).toBe(404);
     expect((await again.json()).error).toContain('geçersiz');
+  });
+
+  it('refuses a pipe, whose reading would never end', async () => {
+    execFileSync('mkfifo', [path.join(service.workspaceDir, 'boru')]);
+    const answer = await call(service, 'POST', '/v1/vl/ticket', { path: 'boru' });
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toBe('Bu yol sıradan bir dosya değil.');
   });
 
   it('expires after its time', async () => {

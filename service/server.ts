@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -233,9 +233,7 @@ export async function startService(
       throw new HttpError(400, '"path" bir dosya yolu ya da null olmalı.');
     }
     const target = await workspace.resolve(requested ?? '', { allowRoot: true });
-    if (!(await stat(target.absolute).catch(() => null))) {
-      throw new HttpError(404, `Dosya bulunamadı: ${target.relative}`);
-    }
+    downloadable(target.relative, await stat(target.absolute).catch(() => null));
     sendJson(res, 200, { url: tickets.issue(target) });
   };
 
@@ -246,8 +244,7 @@ export async function startService(
     }
     // Resolved again: the file may have been replaced by a link since the ticket was issued.
     const target = await workspace.resolve(issued.relative, { allowRoot: true });
-    const info = await stat(target.absolute).catch(() => null);
-    if (!info) throw new HttpError(404, `Dosya bulunamadı: ${target.relative}`);
+    const info = downloadable(target.relative, await stat(target.absolute).catch(() => null));
     const base = target.relative ? path.posix.basename(target.relative) : 'workspace';
     if (info.isDirectory()) {
       const { stream } = await zipStream(target);
@@ -370,6 +367,15 @@ function isLocalHostHeader(host: string | undefined): boolean {
     name === '[::1]' ||
     /^127\.\d+\.\d+\.\d+$/.test(name)
   );
+}
+
+/** A file or a folder; anything else (a pipe a command left behind) would never finish reading. */
+function downloadable(relative: string, info: Stats | null): Stats {
+  if (!info) throw new HttpError(404, `Dosya bulunamadı: ${relative}`);
+  if (!info.isFile() && !info.isDirectory()) {
+    throw new HttpError(400, 'Bu yol sıradan bir dosya değil.');
+  }
+  return info;
 }
 
 function fsStatus(error: unknown): number {
