@@ -190,7 +190,9 @@ describe('an agent run', () => {
 
   it('when the read fails stores the partial answer once and announces usage', async () => {
     server.reply(PATH, { chunks: [agentFrame({ type: 'delta', text: 'Kesik' })], finish: 'fail' });
-    await expect(send('k1', 'x', () => {}, new AbortController().signal)).rejects.toThrow();
+    await expect(send('k1', 'x', () => {}, new AbortController().signal)).rejects.toThrow(
+      'Cevap gelirken bağlantı koptu.',
+    );
     expect(messages().map((m) => m.content)).toEqual(['x', 'Kesik']);
     expect(usage.count()).toBe(1);
   });

@@ -97,7 +97,7 @@ export async function runAgent(
   });
 
   try {
-    await readStream(body, decoder.feed);
+    await readStream(body, decoder.feed, signal);
     decoder.end();
   } catch (failure) {
     log.close(true);

@@ -248,7 +248,7 @@ describe('a chat run that fails', () => {
       finish: 'fail',
     });
     const failed = send('c1', 'x', () => {}, new AbortController().signal);
-    await expect(failed).rejects.toThrow();
+    await expect(failed).rejects.toThrow('Cevap gelirken bağlantı koptu.');
     expect(messages().map((m) => [m.role, m.content, m.meta])).toEqual([
       ['user', 'x', undefined],
       ['tool', 'a.ts', { name: 'run_terminal', args: { command: 'ls' }, ok: true }],

@@ -140,7 +140,7 @@ export async function runChat(
   });
 
   try {
-    await readStream(body, decoder.feed);
+    await readStream(body, decoder.feed, signal);
     decoder.end();
     closeReasoning();
   } catch (failure) {

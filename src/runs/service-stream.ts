@@ -30,16 +30,26 @@ export async function postStream(
   return response.body;
 }
 
-/** Hands each chunk of a body to `feed` until it ends; a failed read or feed is raised. */
+/** What a run fails with when the connection breaks while its answer is arriving. */
+export const READ_FAILED = 'Cevap gelirken bağlantı koptu.';
+
+/**
+ * Hands each chunk of a body to `feed` until it ends. A failed feed is raised unchanged, and so
+ * is a read that fails because `signal` was aborted; any other failed read is raised as
+ * `READ_FAILED`, since the browser's own text for it ("network error") is no sentence to show.
+ */
 export async function readStream(
   body: ReadableStream<Uint8Array>,
   feed: (bytes: Uint8Array) => void,
+  signal: AbortSignal,
 ): Promise<void> {
   const reader = body.getReader();
   let ended = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await reader.read().catch((failure: unknown) => {
+        throw signal.aborted ? failure : new Error(READ_FAILED, { cause: failure });
+      });
       if (done) {
         ended = true;
         return;
