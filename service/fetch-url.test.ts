@@ -50,9 +50,9 @@ describe('the address policy of fetch_url', () => {
 
   it.each([
     ['fetch_url', 'VL_FETCH_URL=1'],
-    ['web_search', 'kurulu değil'],
-    ['install_tool', 'kurulu değil'],
-    ['read_image', 'kurulu değil'],
+    ['web_search', 'Bu sunucuda web araması açık değil'],
+    ['install_tool', 'Bu sunucuda araç kurma açık değil'],
+    ['read_image', 'Bu sunucuda görsel okuma açık değil'],
   ])('%s answers a failed result with a clear sentence when not set up', async (tool, text) => {
     const outcome = await executeTool(tool, { url: 'https://example.com', query: 'x' }, ctx(false));
     expect(outcome.ok).toBe(false);

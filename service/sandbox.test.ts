@@ -65,8 +65,10 @@ describe.skipIf(!bwrap)('the terminal sandbox', () => {
     expect(answer.body.output).toBe('CapEff:\t0000000000000000\nsalt-okunur\n');
   });
 
-  it('cannot read the password hashes', async () => {
+  it('cannot read the password hashes, host keys or TLS private keys', async () => {
     expect((await run('cat /etc/shadow')).body.output).not.toContain('root:');
+    const keys = await run('find /etc/ssh /etc/ssl/private -mindepth 1 2>/dev/null | wc -l');
+    expect(keys.body.output.trim()).toBe('0');
   });
 
   it('has no network', async () => {

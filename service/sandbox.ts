@@ -50,11 +50,13 @@ export function sandboxArgs(settings: SandboxSettings, command: string): string[
     else if (info?.isDirectory()) args.push('--ro-bind', dir, dir);
   }
   args.push('--ro-bind', '/etc', '/etc');
-  // The password hashes and host keys stay hidden even from a command run by root.
+  // The password hashes, host keys and TLS private keys stay hidden even from a command run by root.
   for (const secret of ['/etc/shadow', '/etc/gshadow', '/etc/shadow-', '/etc/gshadow-']) {
     if (existsSync(secret)) args.push('--ro-bind', '/dev/null', secret);
   }
-  if (existsSync('/etc/ssh')) args.push('--tmpfs', '/etc/ssh');
+  for (const keys of ['/etc/ssh', '/etc/ssl/private']) {
+    if (existsSync(keys)) args.push('--tmpfs', keys);
+  }
   if (settings.network && existsSync('/run/systemd/resolve')) {
     args.push('--ro-bind', '/run/systemd/resolve', '/run/systemd/resolve');
   }

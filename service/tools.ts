@@ -95,7 +95,7 @@ type Executor = (args: ToolArgs, ctx: ToolContext) => Promise<ToolOutcome>;
 
 const notSetUp =
   (what: string): Executor =>
-  async () => ({ ok: false, output: `${what} bu sunucuda kurulu değil; bu araç kullanılamıyor.` });
+  async () => ({ ok: false, output: `Bu sunucuda ${what} açık değil; bu araç kullanılamıyor.` });
 
 const executors: Record<string, Executor> = {
   async create_file(args, ctx) {
@@ -204,7 +204,7 @@ const executors: Record<string, Executor> = {
     if (!ctx.fetchUrlEnabled) {
       return {
         ok: false,
-        output: 'Web sayfası açma bu sunucuda kapalı (VL_FETCH_URL=1 ile açılır).',
+        output: 'Bu sunucuda web sayfası açma kapalı; VL_FETCH_URL=1 ile açılır.',
       };
     }
     try {
@@ -220,9 +220,9 @@ const executors: Record<string, Executor> = {
       };
     }
   },
-  install_tool: notSetUp('Araç kurma'),
-  web_search: notSetUp('Web araması'),
-  read_image: notSetUp('Görsel okuma'),
+  install_tool: notSetUp('araç kurma'),
+  web_search: notSetUp('web araması'),
+  read_image: notSetUp('görsel okuma'),
 };
 
 export const TOOL_NAMES = Object.keys(executors);
