@@ -68,7 +68,7 @@ describe.skipIf(!bwrap)('the terminal sandbox', () => {
   it('cannot read the password hashes, host keys or TLS private keys', async () => {
     expect((await run('cat /etc/shadow')).body.output).not.toContain('root:');
     const keys = await run('find /etc/ssh /etc/ssl/private -mindepth 1 2>/dev/null | wc -l');
-    expect(keys.body.output.trim()).toBe('0');
+    expect(keys.body.output).toBe('0\n');
   });
 
   it('has no network', async () => {
