@@ -71,7 +71,7 @@ export async function runAgent(
     UNREACHABLE,
   );
 
-  const log = createAnswerLog(conversationId, Math.max(Date.now(), userMessage.id + 1));
+  const log = createAnswerLog(conversationId, userMessage);
   const folder = createToolEventFolder(AGENT_TOOL_RULES);
   const decoder = createAgentDecoder((event) => {
     switch (event.type) {

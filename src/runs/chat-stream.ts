@@ -100,7 +100,7 @@ export async function runChat(
     UNREACHABLE,
   );
 
-  const log = createAnswerLog(conversationId, Math.max(Date.now(), userMessage.id + 1));
+  const log = createAnswerLog(conversationId, userMessage);
   const folder = createToolEventFolder(CHAT_TOOL_RULES);
   let reasoningOpen = false;
   const emit = (piece: string) => {

@@ -54,10 +54,11 @@ export function rememberFact(event: ConversationEvent): void {
 
 /**
  * The answer of one run while it streams: the current segment and the messages closed so far,
- * held in memory and stored together at the end. Ids count up from `firstId`.
+ * held in memory and stored together at the end. Ids count up from the clock at the answer's
+ * start, but always above the user's message, which a still clock would otherwise repeat.
  */
-export function createAnswerLog(conversationId: string, firstId: number) {
-  let nextId = firstId;
+export function createAnswerLog(conversationId: string, userMessage: StoredMessage) {
+  let nextId = Math.max(Date.now(), userMessage.id + 1);
   let segment = '';
   const pending: StoredMessage[] = [];
   return {
