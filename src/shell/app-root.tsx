@@ -1,5 +1,5 @@
 import { MotionConfig, motion } from 'motion/react';
-import { Fragment, type ReactNode, useCallback, useState } from 'react';
+import { Fragment, type ReactNode, useState } from 'react';
 import { ConversationScreen } from '../screens/conversation/conversation-screen.tsx';
 import { MemoryScreen } from '../screens/memory/memory-screen.tsx';
 import { SettingsScreen } from '../screens/settings/settings-screen.tsx';
@@ -73,20 +73,17 @@ export function AppRoot() {
   const smooth = useSmoothGraphics();
   const toasts = useToastStack();
 
-  const select = useCallback(
-    (tab: TabId) => {
-      if (tab === active) return;
-      setVisits((counts) => ({ ...counts, [tab]: counts[tab] + 1 }));
-      setActive(tab);
-    },
-    [active],
-  );
+  function select(tab: TabId) {
+    if (tab === active) return;
+    setVisits((counts) => ({ ...counts, [tab]: counts[tab] + 1 }));
+    setActive(tab);
+  }
 
   const topFade = active === 'chat' || active === 'code';
   return (
     <MotionConfig reducedMotion="user">
       <div className="app-root">
-        <AuroraBackground />
+        <AuroraBackground smooth={smooth} />
         <div className="tab-area">
           {TAB_IDS.map((tab) => (
             <Pane key={tab} tab={tab} active={active} visit={visits[tab]} smooth={smooth} />

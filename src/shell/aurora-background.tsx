@@ -1,13 +1,26 @@
 import { motion } from 'motion/react';
 import { auroraBlobs } from './motion-constants.ts';
-import { useSmoothGraphics } from './use-smooth-graphics.ts';
 
-export function AuroraBackground() {
-  const smooth = useSmoothGraphics();
+// The colour hint eases the fall-off, so a blob has no visible rim.
+const blobFade = (shape: string, colour: string) =>
+  `radial-gradient(${shape}, ${colour}, 38%, transparent)`;
+
+/** The blobs at rest, painted in one layer: where the animated form starts from. */
+const stillBackground = auroraBlobs
+  .map(({ size, left, top, colour }) => {
+    const radius = size / 2;
+    return blobFade(
+      `${radius}px circle at calc(${left} + ${radius}px) calc(${top} + ${radius}px)`,
+      colour,
+    );
+  })
+  .join(', ');
+
+export function AuroraBackground({ smooth }: { smooth: boolean }) {
   return (
     <div className="aurora" aria-hidden="true" data-form={smooth ? 'still' : 'animated'}>
       {smooth ? (
-        <div className="aurora-still" />
+        <div className="aurora-still" style={{ background: stillBackground }} />
       ) : (
         <>
           {auroraBlobs.map((blob) => (
@@ -19,8 +32,7 @@ export function AuroraBackground() {
                 height: blob.size,
                 left: blob.left,
                 top: blob.top,
-                // The colour hint eases the fall-off, so a blob has no visible rim.
-                background: `radial-gradient(circle closest-side, ${blob.colour}, 38%, transparent)`,
+                background: blobFade('circle closest-side', blob.colour),
               }}
               animate={{
                 x: [0, blob.driftX, 0],

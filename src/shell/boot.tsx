@@ -52,7 +52,7 @@ function cacheLoadedAssets(): void {
 }
 
 /** Registers the shell cache's worker at the page's load, in a browser served over the network. */
-export function arrangeShellCache(): void {
+function arrangeShellCache(): void {
   if (!('serviceWorker' in navigator) || isNativePlatform()) return;
   if (window.location.protocol === 'file:') return;
   const register = (): void => {

@@ -1,11 +1,11 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 
 interface State {
   error: { value: unknown } | null;
 }
 
 /** The crash text: the stack when there is one, else the message, else the thrown value. */
-export function crashText(error: unknown): string {
+function crashText(error: unknown): string {
   if (error instanceof Error) return error.stack || error.message || String(error);
   if (typeof error === 'object' && error !== null && 'message' in error) {
     return String((error as { message: unknown }).message);
@@ -29,7 +29,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
     return { error: { value: error } };
   }
 
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+  override componentDidCatch(error: unknown): void {
     console.error('Velunor çöktü:', error);
   }
 

@@ -5,10 +5,10 @@ export type ThemeLook = 'dark' | 'light';
 export type GraphicsMode = 'quality' | 'smooth';
 export type PerfAttribute = 'full' | 'lite';
 
-export const THEME_KEY = 'vl_theme';
-export const GRAPHICS_KEY = 'vl_perf';
+const THEME_KEY = 'vl_theme';
+const GRAPHICS_KEY = 'vl_perf';
 export const PERF_EVENT = 'vl-perf';
-export const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
+const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
 const perfAttributes: Record<GraphicsMode, PerfAttribute> = { quality: 'full', smooth: 'lite' };
 
@@ -31,7 +31,7 @@ export function graphicsModeFromStored(
   return native || userAgent.toLowerCase().includes('android') ? 'smooth' : 'quality';
 }
 
-export function perfAttribute(mode: GraphicsMode): PerfAttribute {
+function perfAttribute(mode: GraphicsMode): PerfAttribute {
   return perfAttributes[mode];
 }
 

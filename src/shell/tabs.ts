@@ -24,7 +24,7 @@ export function initialTab(search: string): TabId {
 // A type alias, not an interface, so it fits the animation library's indexed target type.
 export type PaneTarget = { opacity: number; x: number; scale: number };
 
-export const PANE_OFFSET_PX = 36;
+const PANE_OFFSET_PX = 36;
 
 /** Where a pane rests: the active one in place, the others off to the side they lie on. */
 export function paneTarget(tab: TabId, active: TabId, smooth: boolean): PaneTarget {

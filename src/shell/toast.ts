@@ -10,7 +10,7 @@ export interface ShownToast extends Toast {
 }
 
 export const TOAST_EVENT = 'vl-toast';
-export const TOAST_LIMIT = 3;
+const TOAST_LIMIT = 3;
 export const TOAST_LIFETIME_MS = 3200;
 
 /** Raises a Toast for the AppRoot's stack; any part of the app may call it. */
