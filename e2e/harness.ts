@@ -55,11 +55,14 @@ export interface PageOptions {
   clock?: boolean;
 }
 
-export async function openApp(
+/** The address of a page of the app on the service the tests started. */
+export const appUrl = (address: string): string => new URL(address, baseUrl()).href;
+
+/** A browser context as a phone or desktop user of the app has it, before any page opens. */
+export async function newAppContext(
   browser: Browser,
-  address = '/',
   options: PageOptions = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: viewports[options.viewport ?? 'phone'],
     userAgent: options.userAgent,
@@ -75,10 +78,19 @@ export async function openApp(
     }, options.storage);
   }
   if (options.clock) await context.clock.install();
+  return context;
+}
+
+export async function openApp(
+  browser: Browser,
+  address = '/',
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newAppContext(browser, options);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(new URL(address, baseUrl()).href);
+  await page.goto(appUrl(address));
   return { context, page, errors };
 }
 
@@ -97,10 +109,11 @@ export function activePaneHeading(page: Page): Locator {
   return page.locator('.pane[data-active="true"]').getByRole('heading', { level: 1 });
 }
 
+export function tabBar(page: Page): Locator {
+  return page.getByRole('navigation', { name: 'Sekmeler' });
+}
+
 /** Taps the tab's button in the TabBar. */
 export async function chooseTab(page: Page, label: string): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Sekmeler' })
-    .getByRole('button', { name: label })
-    .click();
+  await tabBar(page).getByRole('button', { name: label }).click();
 }

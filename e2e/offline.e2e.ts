@@ -2,9 +2,10 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   activePaneHeading,
-  baseUrl,
+  appUrl,
   openApp,
   sharedBrowser,
+  tabBar,
   type ViewportName,
   waitForMount,
 } from './harness.ts';
@@ -19,7 +20,7 @@ function cachedPaths(page: Page): Promise<string[]> {
 }
 
 async function fetchBytes(path: string): Promise<{ type: string | null; bytes: Buffer }> {
-  const response = await fetch(new URL(path, baseUrl()));
+  const response = await fetch(appUrl(path));
   expect(response.status, path).toBe(200);
   return {
     type: response.headers.get('content-type'),
@@ -164,7 +165,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
     const reloaded = await page.reload();
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await waitForMount(page);
-    await page.getByRole('navigation', { name: 'Sekmeler' }).waitFor();
+    await tabBar(page).waitFor();
     const paths = await cachedPaths(page);
     expect(paths.some((path) => path.startsWith('/v1/') || path === '/assets/missing.js')).toBe(
       false,
@@ -178,7 +179,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
       ),
     ).toBe('failed');
 
-    await page.goto(new URL('/baska-bir-sayfa?tab=code', baseUrl()).href);
+    await page.goto(appUrl('/baska-bir-sayfa?tab=code'));
     await waitForMount(page);
     await expect.poll(() => activePaneHeading(page).textContent()).toBe('Kod');
     expect(errors).toEqual([]);

@@ -13,29 +13,28 @@ interface StreamReading {
 }
 
 /** Posts a JSON body from the page and reads the answer's body piece by piece. */
-function streamFromPage(address: string, body: unknown): (page: Page) => Promise<StreamReading> {
-  return (page) =>
-    page.evaluate(
-      async ({ address, body }) => {
-        const response = await fetch(address, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-        const decoder = new TextDecoder();
-        let text = '';
-        let reads = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          reads += 1;
-          text += decoder.decode(value, { stream: true });
-        }
-        return { status: response.status, reads, text };
-      },
-      { address, body },
-    );
+function streamFromPage(page: Page, address: string, body: unknown): Promise<StreamReading> {
+  return page.evaluate(
+    async ({ address, body }) => {
+      const response = await fetch(address, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      let reads = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        reads += 1;
+        text += decoder.decode(value, { stream: true });
+      }
+      return { status: response.status, reads, text };
+    },
+    { address, body },
+  );
 }
 
 /** The JSON values of a body's `data:` lines, "[DONE]" left out. */
@@ -50,13 +49,13 @@ describe('the local service seen from the browser', () => {
   it('streams a demo chat answer to the page in many pieces', async () => {
     const { context, page } = await openApp(browser());
     await waitForMount(page);
-    const reading = await streamFromPage('/v1/chat/completions', {
+    const reading = await streamFromPage(page, '/v1/chat/completions', {
       model: 'velunor-sft',
       messages: [{ role: 'user', content: 'Merhaba!' }],
       temperature: 0.6,
       max_tokens: 4096,
       stream: true,
-    })(page);
+    });
     expect(reading.status).toBe(200);
     expect(reading.reads).toBeGreaterThan(10);
     const answer = dataValues(reading.text)
@@ -72,14 +71,14 @@ describe('the local service seen from the browser', () => {
   it('runs the demo agent, which writes its file into the workspace', async () => {
     const { context, page } = await openApp(browser(), '/?tab=code');
     await waitForMount(page);
-    const reading = await streamFromPage('/v1/vl/agent', {
+    const reading = await streamFromPage(page, '/v1/vl/agent', {
       model: 'velunor-sft',
       messages: [{ role: 'user', content: 'Küçük bir betik yaz.' }],
       memories: [],
       temperature: 0.4,
       max_tokens: 4096,
       max_steps: 10,
-    })(page);
+    });
     expect(reading.status).toBe(200);
     const events = dataValues(reading.text);
     const types = events.map((event) => (event as { type?: string }).type);

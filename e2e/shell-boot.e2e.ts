@@ -1,13 +1,14 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  baseUrl,
+  appUrl,
   chooseTab,
+  newAppContext,
   openApp,
   screenshot,
   sharedBrowser,
+  tabBar,
   type ViewportName,
-  viewports,
   waitForMount,
 } from './harness.ts';
 
@@ -20,11 +21,7 @@ async function openBroken(
   script: string | 'hold',
   options: { clock?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser().newContext({
-    viewport: viewports[viewport],
-    locale: 'tr-TR',
-    serviceWorkers: 'block',
-  });
+  const context = await newAppContext(browser(), { viewport });
   if (options.clock) {
     // A paused clock: the BootGuard's timer is armed at a known time, whatever the machine's pace.
     await context.clock.install({ time: 0 });
@@ -34,7 +31,7 @@ async function openBroken(
     if (script !== 'hold') return route.fulfill({ contentType: 'text/javascript', body: script });
   });
   const page = await context.newPage();
-  await page.goto(new URL('/', baseUrl()).href, { waitUntil: 'commit' });
+  await page.goto(appUrl('/'), { waitUntil: 'commit' });
   // The page is parsed, so the BootGuard is armed; a held bundle keeps it from going further.
   await page.waitForFunction(() => document.readyState !== 'loading');
   return { context, page };
@@ -99,18 +96,14 @@ describe.each<ViewportName>(['phone', 'desktop'])('start-up failures at %s size'
   });
 
   it('tells the user in Turkish when the page has no root element', async () => {
-    const context = await browser().newContext({
-      viewport: viewports[viewport],
-      locale: 'tr-TR',
-      serviceWorkers: 'block',
-    });
-    await context.route(new URL('/', baseUrl()).href, async (route) => {
+    const context = await newAppContext(browser(), { viewport });
+    await context.route(appUrl('/'), async (route) => {
       const response = await route.fetch();
       const page = (await response.text()).replace('<div id="root"></div>', '');
       await route.fulfill({ response, body: page });
     });
     const page = await context.newPage();
-    await page.goto(new URL('/', baseUrl()).href);
+    await page.goto(appUrl('/'));
     const details = overlay(page).locator('pre');
     await details.waitFor();
     expect(await details.textContent()).toMatch(
@@ -148,7 +141,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('start-up failures at %s size'
     await page.clock.runFor(10_000);
     await expect.poll(() => errors).toContain('geç hata');
     expect(await overlay(page).count()).toBe(0);
-    expect(await page.getByRole('navigation', { name: 'Sekmeler' }).isVisible()).toBe(true);
+    expect(await tabBar(page).isVisible()).toBe(true);
     await context.close();
   });
 
@@ -184,7 +177,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('start-up failures at %s size'
     await page.getByRole('button', { name: 'Yeniden başlat' }).click();
     await page.waitForFunction(() => localStorage.getItem('vl_token') === null);
     await waitForMount(page);
-    await page.getByRole('navigation', { name: 'Sekmeler' }).waitFor();
+    await tabBar(page).waitFor();
     await context.close();
   });
 });
