@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'app-1.js'), 'console.log(1)');
   outside = 'secret-outside-dist';
   writeFileSync(path.join(root, 'secret.txt'), outside);
+  // A file that stats as a plain file but fails when read (EIO), like one replaced mid-build.
+  symlinkSync('/proc/self/mem', path.join(dist, 'assets', 'unreadable.js'));
   service = await startTestService({ distDir: dist });
 });
 afterAll(() => service.stop());
@@ -39,5 +41,13 @@ describe('the built app', () => {
   it('answers the reachability probe under /v1', async () => {
     const response = await fetch(`${service.url}/v1/vl/me`);
     expect(response.status).toBe(200);
+  });
+
+  it('survives a file that fails while it is read, and serves the next request', async () => {
+    await fetch(`${service.url}/assets/unreadable.js`)
+      .then((response) => response.text())
+      .catch(() => '');
+    const page = await fetch(`${service.url}/`);
+    expect(page.status).toBe(200);
   });
 });

@@ -57,22 +57,24 @@ export function timeoutSeconds(value: unknown): number {
 /** A file-system failure as a sentence for the user; never the system's own message. */
 export function fileErrorText(error: unknown, where: string): string {
   if (error instanceof HttpError) return error.message;
+  // Without a path the sentence ends where the path would have stood.
+  const at = where ? `: ${where}` : '.';
   switch ((error as NodeJS.ErrnoException).code) {
     case 'ENOENT':
-      return `Dosya bulunamadı: ${where}`;
+      return `Dosya bulunamadı${at}`;
     case 'ENOTDIR':
-      return `Yolun bir parçası klasör değil: ${where}`;
+      return `Yolun bir parçası klasör değil${at}`;
     case 'EISDIR':
-      return `Bu bir klasör: ${where}`;
+      return `Bu bir klasör${at}`;
     case 'EEXIST':
-      return `Bu adda bir dosya zaten var: ${where}`;
+      return `Bu adda bir dosya zaten var${at}`;
     case 'EACCES':
     case 'EPERM':
-      return `Bu dosyaya erişim izni yok: ${where}`;
+      return `Bu dosyaya erişim izni yok${at}`;
     case 'ENOSPC':
       return 'Diskte yer kalmadı.';
     default:
-      return `Dosya işlemi başarısız oldu: ${where}`;
+      return `Dosya işlemi başarısız oldu${at}`;
   }
 }
 
@@ -149,8 +151,9 @@ const executors: Record<string, Executor> = {
     return { ok: true, output: cutForModel(file.content), args: { path: file.path } };
   },
   async list_files(args, ctx) {
-    const under = (text(args, 'path') ?? '').replace(/^\.?\/*|\/+$/g, '');
-    if (under) await ctx.workspace.resolve(under);
+    // The workspace's own reading of the path, so ".config", "a//b" and "./a" name what they say.
+    const named = (text(args, 'path') ?? '').replace(/^\/+/, '');
+    const under = (await ctx.workspace.resolve(named, { allowRoot: true })).relative;
     const entries = (await ctx.workspace.list()).filter(
       (entry) => !under || entry.path === under || entry.path.startsWith(`${under}/`),
     );

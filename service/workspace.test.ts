@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, startTestService, type TestService } from './testing.ts';
-import { executeTool, type ToolContext } from './tools.ts';
+import { executeTool, fileErrorText, type ToolContext } from './tools.ts';
 import { createWorkspace } from './workspace.ts';
 
 let service: TestService;
@@ -90,6 +90,17 @@ describe('encoded paths', () => {
   });
 });
 
+describe('file failures', () => {
+  it.each([
+    ['ENOENT', 'a.txt', 'Dosya bulunamadı: a.txt'],
+    ['ENOENT', '', 'Dosya bulunamadı.'],
+    ['EACCES', '', 'Bu dosyaya erişim izni yok.'],
+    ['EIO', '', 'Dosya işlemi başarısız oldu.'],
+  ])('%s at %j reads as a whole sentence', (code, where, text) => {
+    expect(fileErrorText(Object.assign(new Error(code), { code }), where)).toBe(text);
+  });
+});
+
 describe('the file list', () => {
   it('lists folders before files, a folder followed by its contents, links out left out', async () => {
     const dir = path.join(service.dataDir, 'listing');
@@ -109,6 +120,22 @@ describe('the file list', () => {
       { path: 'İzmir.txt', name: 'İzmir.txt', dir: false, depth: 0, size: 0 },
       { path: 'z.txt', name: 'z.txt', dir: false, depth: 0, size: 5 },
     ]);
+  });
+
+  it.each([
+    ['.config', '.config/\n  ayar.json (2 bayt)'],
+    ['./.config/', '.config/\n  ayar.json (2 bayt)'],
+    ['/.config', '.config/\n  ayar.json (2 bayt)'],
+    ['a//b', '  b/\n    c.txt (1 bayt)'],
+    ['a/./b', '  b/\n    c.txt (1 bayt)'],
+  ])('the list_files tool lists the folder %j names', async (named, listing) => {
+    const dir = path.join(service.dataDir, 'tool-listing');
+    mkdirSync(path.join(dir, '.config'), { recursive: true });
+    mkdirSync(path.join(dir, 'a', 'b'), { recursive: true });
+    writeFileSync(path.join(dir, '.config', 'ayar.json'), '{}');
+    writeFileSync(path.join(dir, 'a', 'b', 'c.txt'), 'c');
+    const outcome = await executeTool('list_files', { path: named }, toolContext(dir));
+    expect(outcome).toEqual({ ok: true, output: listing });
   });
 
   it('reads a file inside through a link that stays inside', async () => {
