@@ -1,3 +1,4 @@
+import { CLOSE_REASONING, OPEN_REASONING } from '../src/runs/reasoning-marks.ts';
 import { createArgsScanner } from './args-scanner.ts';
 import type { UpstreamSettings } from './config.ts';
 import { contentText } from './demo-model.ts';
@@ -58,7 +59,7 @@ function shortenArgs(args: unknown): ToolArgs {
  * The app's history in the form an OpenAI-compatible model expects: each stored tool message
  * becomes a tool call of an assistant message followed by its result.
  */
-export function toUpstreamMessages(messages: unknown[], memories: string[]): UpstreamMessage[] {
+function toUpstreamMessages(messages: unknown[], memories: string[]): UpstreamMessage[] {
   let system = SYSTEM_PROMPT;
   if (memories.length > 0) {
     system += `\n\nWhat you remember about the user:\n${memories.map((fact) => `- ${fact}`).join('\n')}`;
@@ -124,7 +125,6 @@ export async function runUpstreamAgent(
     let text = '';
     let reasoningOpen = false;
     let reported: number | undefined;
-    const sentChars = JSON.stringify(messages).length;
 
     const announce = (call: StreamedCall, args: ToolArgs) => {
       if (call.announced) return;
@@ -188,12 +188,12 @@ export async function runUpstreamAgent(
       const delta = chunkDelta(chunk);
       const reasoning = delta.reasoning_content ?? delta.reasoning;
       if (typeof reasoning === 'string' && reasoning) {
-        if (!reasoningOpen) emit({ type: 'delta', text: '<think>' });
+        if (!reasoningOpen) emit({ type: 'delta', text: OPEN_REASONING });
         reasoningOpen = true;
         emit({ type: 'delta', text: reasoning });
       }
       if (typeof delta.content === 'string' && delta.content) {
-        if (reasoningOpen) emit({ type: 'delta', text: '</think>\n\n' });
+        if (reasoningOpen) emit({ type: 'delta', text: CLOSE_REASONING });
         reasoningOpen = false;
         text += delta.content;
         emit({ type: 'delta', text: delta.content });
@@ -222,9 +222,12 @@ export async function runUpstreamAgent(
       emit({ type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' });
       return;
     }
-    if (reasoningOpen) emit({ type: 'delta', text: '</think>\n\n' });
+    if (reasoningOpen) emit({ type: 'delta', text: CLOSE_REASONING });
     const outputChars = text.length + calls.reduce((sum, call) => sum + call.argsText.length, 0);
-    const overLimit = await hooks.spend(reported ?? estimateTokens(sentChars + outputChars));
+    // Only a server that reports no usage needs the estimate, which measures all that was sent.
+    const overLimit = await hooks.spend(
+      reported ?? estimateTokens(JSON.stringify(messages).length + outputChars),
+    );
 
     const pending = calls.filter(Boolean);
     if (pending.length === 0) return;

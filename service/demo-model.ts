@@ -1,9 +1,7 @@
+import { NO_REASONING } from '../src/runs/reasoning-marks.ts';
 import type { ChatPiece, EmitEvent } from './sse.ts';
 import { pause, words } from './sse.ts';
 import { executeTool, type ToolContext } from './tools.ts';
-
-/** The app adds this sentence to its system prompt when the user turned reasoning off. */
-export const NO_REASONING_MARK = 'Düşünme bölümü (<think>) yazma';
 
 export const DEMO_NOTICE =
   '_Bu cevap Velunor’un yerleşik **demo modelinden** geliyor; arkasında gerçek bir model yok. ' +
@@ -100,14 +98,14 @@ const reasoning = (message: string) =>
   `Kullanıcı “${inlineQuote(message)}” yazdı. Ben demo modeliyim, gerçekten düşünmüyorum; bu bölüm yalnızca düşünme bölümünün nasıl göründüğünü gösteriyor. Önce mesajı alıntılayacağım, sonra hazır cevabımı yazacağım.`;
 
 /** The demo's answer to a chat request, as the pieces it streams. */
-export function demoChatPlan(messages: ChatMessage[]): { reasoning?: string; answer: string } {
+function demoChatPlan(messages: ChatMessage[]): { reasoning?: string; answer: string } {
   const system = messages.find((message) => message.role === 'system')?.content ?? '';
   const users = messages.filter((message) => message.role === 'user');
   const last = users.at(-1)?.content ?? '';
   const lower = last.toLocaleLowerCase('tr');
   const wantsShowcase = users.length <= 1 || SHOWCASE_WORDS.some((word) => lower.includes(word));
   return {
-    reasoning: system.includes(NO_REASONING_MARK) ? undefined : reasoning(last),
+    reasoning: system.includes(NO_REASONING) ? undefined : reasoning(last),
     answer: wantsShowcase ? showcase(last) : plainReply(last),
   };
 }
@@ -120,16 +118,28 @@ export async function streamDemoChat(
   signal: AbortSignal,
 ): Promise<number> {
   const plan = demoChatPlan(messages);
+  const thought = await streamWords(
+    plan.reasoning ?? '',
+    (word) => send({ reasoning: word }),
+    delayMs,
+    signal,
+  );
+  return (
+    thought + (await streamWords(plan.answer, (word) => send({ content: word }), delayMs, signal))
+  );
+}
+
+/** Hands a text on word by word at the demo's pace; returns the number of characters sent. */
+async function streamWords(
+  text: string,
+  send: (word: string) => void,
+  delayMs: number,
+  signal: AbortSignal,
+): Promise<number> {
   let written = 0;
-  for (const word of words(plan.reasoning ?? '')) {
-    if (signal.aborted) return written;
-    send({ reasoning: word });
-    written += word.length;
-    await pause(delayMs, signal);
-  }
-  for (const word of words(plan.answer)) {
-    if (signal.aborted) return written;
-    send({ content: word });
+  for (const word of words(text)) {
+    if (signal.aborted) break;
+    send(word);
     written += word.length;
     await pause(delayMs, signal);
   }
@@ -159,12 +169,12 @@ export async function runDemoAgent(
   const { signal } = ctx;
   let written = 0;
   const say = async (text: string) => {
-    for (const word of words(text)) {
-      if (signal.aborted) return;
-      emit({ type: 'delta', text: word });
-      written += word.length;
-      await pause(delayMs, signal);
-    }
+    written += await streamWords(
+      text,
+      (word) => emit({ type: 'delta', text: word }),
+      delayMs,
+      signal,
+    );
   };
   const request = [...messages].reverse().find((message) => message.role === 'user');
 

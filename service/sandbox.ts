@@ -28,7 +28,7 @@ const SANDBOX_ENV = {
 const SYSTEM_DIRS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
 
 /** bwrap arguments: system read-only, workspace the one writable place, home and data hidden. */
-export function sandboxArgs(settings: SandboxSettings, command: string): string[] {
+function sandboxArgs(settings: SandboxSettings, command: string): string[] {
   const args = [
     '--unshare-all',
     ...(settings.network ? ['--share-net'] : []),
@@ -83,6 +83,11 @@ export function sandboxArgs(settings: SandboxSettings, command: string): string[
   return args;
 }
 
+/** Commands run in bubblewrap, or without a sandbox only when that was asked for on purpose. */
+export function sandboxAvailable(settings: SandboxSettings): boolean {
+  return Boolean(settings.bwrapPath) || settings.unsafe;
+}
+
 /**
  * Runs a command line in the workspace. At the timeout the whole process tree is killed and the
  * output so far is answered with `ok` false; output beyond the cap is dropped with a note.
@@ -93,7 +98,7 @@ export function runCommand(
   timeoutSeconds: number,
   signal?: AbortSignal,
 ): Promise<CommandResult> {
-  if (!settings.bwrapPath && !settings.unsafe) {
+  if (!sandboxAvailable(settings)) {
     return Promise.resolve({ output: NO_SANDBOX, ok: false });
   }
   const [file, args, cwd] = settings.bwrapPath

@@ -16,8 +16,8 @@ import {
   sendError,
   sendJson,
 } from './http.ts';
-import { NO_SANDBOX, runCommand, type SandboxSettings } from './sandbox.ts';
-import { type ChatPiece, openAgentStream, openChatStream } from './sse.ts';
+import { NO_SANDBOX, runCommand, type SandboxSettings, sandboxAvailable } from './sandbox.ts';
+import { type ChatPiece, openAgentStream, openChatStream, startStream } from './sse.ts';
 import { serveStatic } from './static.ts';
 import { attachmentHeader, createTickets, DOWNLOAD_PREFIX } from './tickets.ts';
 import { fileErrorText, type ToolContext, timeoutSeconds } from './tools.ts';
@@ -54,8 +54,9 @@ function optionalNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-function charactersOf(messages: ChatMessage[]): number {
-  return messages.reduce((sum, message) => sum + message.content.length, 0);
+/** The tokens of a run whose model reports none: what was sent and written, at 4 characters each. */
+function estimateRun(messages: ChatMessage[], written: number): number {
+  return estimateTokens(messages.reduce((sum, message) => sum + message.content.length, written));
 }
 
 export async function startService(
@@ -63,7 +64,6 @@ export async function startService(
 ): Promise<RunningService> {
   const options: ServiceOptions = { ...defaultOptions({}), ...overrides };
   const workspace = createWorkspace(options.workspaceDir);
-  await workspace.ensureRoot();
   const usage = createUsage(
     path.join(options.dataDir, 'usage.json'),
     options.dailyLimit,
@@ -97,7 +97,7 @@ export async function startService(
         signal,
       );
       stream.end();
-      await usage.add(estimateTokens(charactersOf(messages) + written));
+      await usage.add(estimateRun(messages, written));
       return;
     }
     const upstream = options.upstream;
@@ -144,11 +144,7 @@ export async function startService(
       stream.send(piece);
       stream.end();
     } else {
-      res.writeHead(200, {
-        'Content-Type': 'text/event-stream; charset=utf-8',
-        'Cache-Control': 'no-cache, no-transform',
-        'X-Accel-Buffering': 'no',
-      });
+      startStream(res);
       try {
         await readCompletionStream(response.body as ReadableStream<Uint8Array>, count, (bytes) => {
           if (!res.writableEnded) res.write(bytes);
@@ -161,7 +157,7 @@ export async function startService(
       }
       if (!res.writableEnded) res.end();
     }
-    await usage.add(reported ?? estimateTokens(charactersOf(messages) + written));
+    await usage.add(reported ?? estimateRun(messages, written));
   };
 
   const agent: Handler = async (req, res) => {
@@ -205,7 +201,7 @@ export async function startService(
         );
       } else {
         const written = await runDemoAgent(messages, stream.emit, ctx, options.demoDelayMs);
-        await usage.add(estimateTokens(charactersOf(messages) + written));
+        await usage.add(estimateRun(messages, written));
       }
     } catch (error) {
       console.error('Ajan durdu:', error instanceof Error ? error.message : error);
@@ -221,7 +217,7 @@ export async function startService(
       throw new HttpError(400, 'Çalıştırılacak komut (command) boş olamaz.');
     }
     const timeout = timeoutSeconds(body.timeout);
-    if (!sandbox.bwrapPath && !sandbox.unsafe) throw new HttpError(503, NO_SANDBOX);
+    if (!sandboxAvailable(sandbox)) throw new HttpError(503, NO_SANDBOX);
     const result = await runCommand(sandbox, body.command, timeout, clientGone(res));
     sendJson(res, 200, result);
   };
@@ -361,12 +357,7 @@ export async function startService(
 function isLocalHostHeader(host: string | undefined): boolean {
   if (!host) return false;
   const name = host.replace(/:\d+$/, '').toLowerCase();
-  return (
-    name === 'localhost' ||
-    name.endsWith('.localhost') ||
-    name === '[::1]' ||
-    /^127\.\d+\.\d+\.\d+$/.test(name)
-  );
+  return isLoopbackHost(name.replace(/^\[(.*)\]$/, '$1')) || name.endsWith('.localhost');
 }
 
 /** A file or a folder; anything else (a pipe a command left behind) would never finish reading. */

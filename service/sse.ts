@@ -4,7 +4,8 @@ import type { ConversationEvent } from '../src/runs/events.ts';
 export type { ConversationEvent };
 export type EmitEvent = (event: ConversationEvent) => void;
 
-function startStream(res: ServerResponse): void {
+/** The head of an event stream, sent at once so the client sees the answer begin. */
+export function startStream(res: ServerResponse): void {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-transform',

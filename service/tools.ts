@@ -228,8 +228,6 @@ const executors: Record<string, Executor> = {
   read_image: notSetUp('görsel okuma'),
 };
 
-export const TOOL_NAMES = Object.keys(executors);
-
 /** Runs one tool call; every refusal and failure becomes a failed outcome, never a throw. */
 export async function executeTool(
   name: string,

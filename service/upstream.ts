@@ -1,8 +1,9 @@
+import { createLineSplitter } from '../src/runs/line-splitter.ts';
 import type { UpstreamSettings } from './config.ts';
 import { displayUrl } from './config.ts';
 import { HttpError } from './http.ts';
 
-export function completionsUrl(settings: UpstreamSettings): string {
+function completionsUrl(settings: UpstreamSettings): string {
   return settings.url.endsWith('/chat/completions')
     ? settings.url
     : `${settings.url}/chat/completions`;
@@ -71,9 +72,7 @@ export async function readCompletionStream(
   onChunk: (chunk: Record<string, unknown>) => void,
   onBytes?: (bytes: Uint8Array) => void,
 ): Promise<void> {
-  const decoder = new TextDecoder();
-  let buffer = '';
-  const handleLine = (raw: string) => {
+  const lines = createLineSplitter((raw) => {
     const line = raw.trim();
     if (!line.startsWith('data:')) return;
     const rest = line.slice(5).trim();
@@ -82,19 +81,13 @@ export async function readCompletionStream(
       const chunk: unknown = JSON.parse(rest);
       if (typeof chunk === 'object' && chunk !== null) onChunk(chunk as Record<string, unknown>);
     } catch {}
-  };
+  });
   for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
     onBytes?.(bytes);
-    buffer += decoder.decode(bytes, { stream: true });
-    let end = buffer.indexOf('\n');
-    while (end >= 0) {
-      handleLine(buffer.slice(0, end));
-      buffer = buffer.slice(end + 1);
-      end = buffer.indexOf('\n');
-    }
+    lines.feed(bytes);
   }
-  buffer += decoder.decode();
-  if (buffer) handleLine(buffer);
+  // A last line without its line feed still counts.
+  lines.feed(new Uint8Array([0x0a]));
 }
 
 /** The token count that a chunk reports, when it reports one. */

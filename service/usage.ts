@@ -78,5 +78,3 @@ export function createUsage(file: string, limit: number, now: () => number) {
     },
   };
 }
-
-export type Usage = ReturnType<typeof createUsage>;

@@ -7,6 +7,7 @@ import {
 } from '../data/store.ts';
 import { createChatDecoder } from './chat-framing.ts';
 import { type ConversationEvent, stageStatusText } from './events.ts';
+import { CLOSE_REASONING, NO_REASONING, OPEN_REASONING } from './reasoning-marks.ts';
 import { createAnswerLog, rememberFact, startRun } from './run-log.ts';
 import { postStream, readStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
@@ -14,10 +15,7 @@ import { CHAT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
 
 const SYSTEM_PROMPT =
   "Sen Velunor'sin; Kestrane (Kestrane Dolvik, @tarnwoodstudio) tarafından geliştirilen bir yapay zekâ asistanısın. Kullanıcının dilinde, net ve yardımsever cevap ver. Matematik için LaTeX, kod için dil etiketli Markdown kod blokları kullan.";
-const NO_REASONING = 'Düşünme bölümü (<think>) yazma, doğrudan cevap ver.';
 const UNREACHABLE = 'Modele bağlanılamadı (adres doğru mu? tünel açık mı?)';
-const OPEN_REASONING = '<think>';
-const CLOSE_REASONING = '</think>\n\n';
 
 export interface ContextMessage {
   role: string;
