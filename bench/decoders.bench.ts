@@ -1,6 +1,6 @@
 // The two stream decoders on a 10 MB body, fed in 1-byte chunks and in 64 KB chunks.
-import { createAgentDecoder } from '../src/runs/agent-framing.ts';
-import { createChatDecoder } from '../src/runs/chat-framing.ts';
+import { createAgentDecoder } from '../src/wire/agent-framing.ts';
+import { createChatDecoder } from '../src/wire/chat-framing.ts';
 
 const TARGET = 10 * 1024 * 1024;
 const encoder = new TextEncoder();

@@ -1,4 +1,4 @@
-import { CLOSE_REASONING, OPEN_REASONING } from '../src/runs/reasoning-marks.ts';
+import { createReasoningWriter, reasoningOf } from '../src/wire/reasoning.ts';
 import { createArgsScanner } from './args-scanner.ts';
 import type { UpstreamSettings } from './config.ts';
 import { contentText } from './demo-model.ts';
@@ -123,7 +123,7 @@ export async function runUpstreamAgent(
     emit({ type: 'stage', name: 'Model düşünüyor', detail: `adım ${step}` });
     const calls: StreamedCall[] = [];
     let text = '';
-    let reasoningOpen = false;
+    const answer = createReasoningWriter((piece) => emit({ type: 'delta', text: piece }));
     let reported: number | undefined;
 
     const announce = (call: StreamedCall, args: ToolArgs) => {
@@ -186,17 +186,11 @@ export async function runUpstreamAgent(
     const onChunk = (chunk: Record<string, unknown>) => {
       reported = reportedTokens(chunk) ?? reported;
       const delta = chunkDelta(chunk);
-      const reasoning = delta.reasoning_content ?? delta.reasoning;
-      if (typeof reasoning === 'string' && reasoning) {
-        if (!reasoningOpen) emit({ type: 'delta', text: OPEN_REASONING });
-        reasoningOpen = true;
-        emit({ type: 'delta', text: reasoning });
-      }
+      const reasoning = reasoningOf(delta);
+      if (typeof reasoning === 'string' && reasoning) answer.reasoning(reasoning);
       if (typeof delta.content === 'string' && delta.content) {
-        if (reasoningOpen) emit({ type: 'delta', text: CLOSE_REASONING });
-        reasoningOpen = false;
         text += delta.content;
-        emit({ type: 'delta', text: delta.content });
+        answer.content(delta.content);
       }
       if (!Array.isArray(delta.tool_calls)) return;
       for (const raw of delta.tool_calls) {
@@ -222,7 +216,7 @@ export async function runUpstreamAgent(
       emit({ type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' });
       return;
     }
-    if (reasoningOpen) emit({ type: 'delta', text: CLOSE_REASONING });
+    answer.close();
     const outputChars = text.length + calls.reduce((sum, call) => sum + call.argsText.length, 0);
     // Only a server that reports no usage needs the estimate, which measures all that was sent.
     const overLimit = await hooks.spend(

@@ -1,4 +1,4 @@
-import { NO_REASONING } from '../src/runs/reasoning-marks.ts';
+import { NO_REASONING } from '../src/wire/reasoning.ts';
 import type { ChatPiece, EmitEvent } from './sse.ts';
 import { pause, words } from './sse.ts';
 import { executeTool, type ToolContext } from './tools.ts';

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAgentDecoder } from '../src/runs/agent-framing.ts';
-import { createChatDecoder } from '../src/runs/chat-framing.ts';
-import type { ConversationEvent } from '../src/runs/events.ts';
+import { createAgentDecoder } from '../src/wire/agent-framing.ts';
+import { createChatDecoder } from '../src/wire/chat-framing.ts';
+import type { ConversationEvent, EventOf } from '../src/wire/events.ts';
 import { DEMO_FILE } from './demo-model.ts';
 import { startTestService, type TestService } from './testing.ts';
 
@@ -117,9 +117,12 @@ describe('the demo agent', () => {
     expect(types.at(-1)).toBe('done');
     expect(types.indexOf('step')).toBeLessThan(types.indexOf('delta'));
 
-    const call = events.find((event) => event.type === 'tool_call' && event.name === 'create_file');
+    const call = events.find(
+      (event): event is EventOf<'tool_call'> =>
+        event.type === 'tool_call' && event.name === 'create_file',
+    );
     const id = call?.id;
-    const ofCall = events.filter((event) => event.id === id);
+    const ofCall = events.filter((event) => 'id' in event && event.id === id);
     expect(ofCall.map((event) => event.type)).toEqual([
       'tool_call',
       ...ofCall.slice(1, -1).map(() => 'file_delta'),
@@ -134,7 +137,8 @@ describe('the demo agent', () => {
     expect(ofCall.at(-1)).toMatchObject({ ok: true, content: onDisk });
 
     const terminal = events.find(
-      (event) => event.type === 'tool_result' && event.name === 'run_terminal',
+      (event): event is EventOf<'tool_result'> =>
+        event.type === 'tool_result' && event.name === 'run_terminal',
     );
     expect(terminal).toMatchObject({ ok: true });
     expect(terminal?.output).toContain('Velunor demo ajanı');

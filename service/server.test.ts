@@ -98,7 +98,7 @@ describe('bad input', () => {
   });
 });
 
-function upload(name: string, body: BodyInit, headers: Record<string, string> = {}) {
+function upload(name: string, body: RequestInit['body'], headers: Record<string, string> = {}) {
   return fetch(`${service.url}/v1/vl/upload?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/octet-stream', ...headers },
@@ -137,7 +137,7 @@ describe('uploads', () => {
   ])('refuses %s with 413 and keeps no part of it', async (_name, body) => {
     const response = await upload('big.bin', body());
     expect(response.status).toBe(413);
-    expect((await response.json()).error).toContain('Dosya çok büyük');
+    expect(((await response.json()) as { error: string }).error).toContain('Dosya çok büyük');
     expect(readdirSync(path.join(service.workspaceDir, 'uploads'))).not.toContain('big.bin');
   });
 
@@ -199,7 +199,7 @@ describe('download tickets', () => {
 
     const again = await fetch(new URL(service.url).origin + url);
     expect(again.status).toBe(404);
-    expect((await again.json()).error).toContain('geçersiz');
+    expect(((await again.json()) as { error: string }).error).toContain('geçersiz');
   });
 
   it('refuses a pipe, whose reading would never end', async () => {

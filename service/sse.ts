@@ -1,8 +1,7 @@
 import type { ServerResponse } from 'node:http';
-import type { ConversationEvent } from '../src/runs/events.ts';
+import type { WireEvent } from '../src/wire/events.ts';
 
-export type { ConversationEvent };
-export type EmitEvent = (event: ConversationEvent) => void;
+export type EmitEvent = (event: WireEvent) => void;
 
 /** The head of an event stream, sent at once so the client sees the answer begin. */
 export function startStream(res: ServerResponse): void {
@@ -31,7 +30,7 @@ export function openAgentStream(res: ServerResponse): { emit: EmitEvent; end(): 
 export interface ChatPiece {
   content?: string;
   reasoning?: string;
-  event?: ConversationEvent;
+  event?: WireEvent;
 }
 
 /** The chat framing: OpenAI-style completion chunks, then `data: [DONE]`. */

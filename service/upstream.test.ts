@@ -3,9 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createAgentDecoder } from '../src/runs/agent-framing.ts';
-import { createChatDecoder } from '../src/runs/chat-framing.ts';
-import type { ConversationEvent } from '../src/runs/events.ts';
+import { createAgentDecoder } from '../src/wire/agent-framing.ts';
+import { createChatDecoder } from '../src/wire/chat-framing.ts';
+import type { ConversationEvent } from '../src/wire/events.ts';
 import { call, startTestService, type TestService } from './testing.ts';
 
 const KEY = 'sk-upstream-secret-9876';
@@ -226,7 +226,7 @@ describe('the agent loop on the upstream model', () => {
     const types = events.map((event) => event.type);
     expect(types[0]).toBe('step');
     expect(types.at(-1)).toBe('done');
-    const file = events.filter((event) => event.id === 'call-1-0');
+    const file = events.filter((event) => 'id' in event && event.id === 'call-1-0');
     expect(file[0]).toEqual({
       type: 'tool_call',
       id: 'call-1-0',
@@ -313,11 +313,9 @@ describe('the agent loop on the upstream model', () => {
       whole({ role: 'assistant', content: 'Yazdım.' }),
     );
     const { events } = await agentEvents({ messages: [{ role: 'user', content: 'x' }] });
-    expect(events.filter((event) => event.id === 'call-1-0').map((event) => event.type)).toEqual([
-      'tool_call',
-      'file_delta',
-      'tool_result',
-    ]);
+    expect(
+      events.filter((event) => 'id' in event && event.id === 'call-1-0').map((event) => event.type),
+    ).toEqual(['tool_call', 'file_delta', 'tool_result']);
     expect(readFileSync(path.join(service.workspaceDir, 'tek.txt'), 'utf8')).toBe('bir parça');
     expect(events.filter((event) => event.type === 'delta').map((event) => event.text)).toEqual([
       'Yazdım.',

@@ -1,4 +1,6 @@
-import { createLineSplitter } from '../src/runs/line-splitter.ts';
+import { readDataLine } from '../src/wire/data-line.ts';
+import { isPlainObject } from '../src/wire/events.ts';
+import { createLineSplitter } from '../src/wire/line-splitter.ts';
 import type { UpstreamSettings } from './config.ts';
 import { displayUrl } from './config.ts';
 import { HttpError } from './http.ts';
@@ -73,14 +75,8 @@ export async function readCompletionStream(
   onBytes?: (bytes: Uint8Array) => void,
 ): Promise<void> {
   const lines = createLineSplitter((raw) => {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) return;
-    const rest = line.slice(5).trim();
-    if (!rest || rest === '[DONE]') return;
-    try {
-      const chunk: unknown = JSON.parse(rest);
-      if (typeof chunk === 'object' && chunk !== null) onChunk(chunk as Record<string, unknown>);
-    } catch {}
+    const chunk = readDataLine(raw);
+    if (isPlainObject(chunk)) onChunk(chunk);
   });
   for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
     onBytes?.(bytes);

@@ -49,9 +49,15 @@ describe('an agent run', () => {
       ]),
     );
     server.reply(PATH, { chunks: [agentFrame({ type: 'done' })] });
-    await send('k1', 'Devam', () => {}, new AbortController().signal, {
-      thinking: true,
-      effort: 'high',
+    await send({
+      conversationId: 'k1',
+      text: 'Devam',
+      onEvent: () => {},
+      signal: new AbortController().signal,
+      think: {
+        thinking: true,
+        effort: 'high',
+      },
     });
 
     expect(server.requests[0]?.headers['content-type']).toBe('application/json');
@@ -109,7 +115,12 @@ describe('an agent run', () => {
     const run = collectEvents((event) => {
       if (event.type === 'memory' && event.content) storedWhenReported = memories();
     });
-    await send('k1', 'İki dosya yaz', run.onEvent, new AbortController().signal);
+    await send({
+      conversationId: 'k1',
+      text: 'İki dosya yaz',
+      onEvent: run.onEvent,
+      signal: new AbortController().signal,
+    });
 
     expect(run.events.map((e) => e.type)).toEqual([
       'title',
@@ -127,8 +138,9 @@ describe('an agent run', () => {
       'memory',
       'memory',
       'delta',
-      'surprise',
+      'unknown',
     ]);
+    expect(run.events.at(-1)).toEqual({ type: 'unknown', name: 'surprise' });
     expect(run.events[6]).toEqual({ type: 'status', text: 'Araç' });
     expect(run.events[2]).toEqual({ type: 'delta', text: 'Önce ' });
     expect(messages().map((m) => [m.role, m.content, m.meta])).toEqual([
@@ -155,7 +167,12 @@ describe('an agent run', () => {
         agentFrame({ type: 'memory', content: 'iki' }),
       ],
     });
-    await send('k1', 'x', () => {}, new AbortController().signal);
+    await send({
+      conversationId: 'k1',
+      text: 'x',
+      onEvent: () => {},
+      signal: new AbortController().signal,
+    });
     vi.useRealTimers();
     expect(memories().map((m) => [m.id, m.content])).toEqual([
       [7002, 'iki'],
@@ -178,7 +195,12 @@ describe('an agent run', () => {
     const run = collectEvents((event) => {
       if (event.type === 'delta') controller.abort();
     });
-    const failure = await send('k1', 'x', run.onEvent, controller.signal).catch((e: unknown) => e);
+    const failure = await send({
+      conversationId: 'k1',
+      text: 'x',
+      onEvent: run.onEvent,
+      signal: controller.signal,
+    }).catch((e: unknown) => e);
     expect(failure).toBe(controller.signal.reason);
     expect(messages().map((m) => [m.role, m.content, m.meta])).toEqual([
       ['user', 'x', undefined],
@@ -190,9 +212,14 @@ describe('an agent run', () => {
 
   it('when the read fails stores the partial answer once and announces usage', async () => {
     server.reply(PATH, { chunks: [agentFrame({ type: 'delta', text: 'Kesik' })], finish: 'fail' });
-    await expect(send('k1', 'x', () => {}, new AbortController().signal)).rejects.toThrow(
-      'Cevap gelirken bağlantı koptu.',
-    );
+    await expect(
+      send({
+        conversationId: 'k1',
+        text: 'x',
+        onEvent: () => {},
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow('Cevap gelirken bağlantı koptu.');
     expect(messages().map((m) => m.content)).toEqual(['x', 'Kesik']);
     expect(usage.count()).toBe(1);
   });
@@ -213,7 +240,14 @@ describe('an agent run', () => {
   ])('that %s fails before reading, without announcing', async (_name, endpoint, reply, text) => {
     if (endpoint) vi.stubEnv('VITE_VL_ENDPOINT', endpoint);
     if (reply) server.reply(PATH, reply);
-    await expect(send('k1', 'x', () => {}, new AbortController().signal)).rejects.toThrow(text);
+    await expect(
+      send({
+        conversationId: 'k1',
+        text: 'x',
+        onEvent: () => {},
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow(text);
     expect(messages()).toHaveLength(1);
     expect(usage.count()).toBe(0);
   });
@@ -228,9 +262,14 @@ describe('an agent run', () => {
     const run = collectEvents((event) => {
       if (event.type === 'delta') storage.refuseWrites('Depolama alanı dolu.');
     });
-    await expect(send('k1', 'x', run.onEvent, new AbortController().signal)).rejects.toThrow(
-      'Depolama alanı dolu.',
-    );
+    await expect(
+      send({
+        conversationId: 'k1',
+        text: 'x',
+        onEvent: run.onEvent,
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow('Depolama alanı dolu.');
     expect(messages().map((m) => m.content)).toEqual(['x']);
     expect(memories()).toEqual([]);
     expect(usage.count()).toBe(1);

@@ -1,14 +1,10 @@
-import { announceUsage, serviceBase, serviceSettings } from '../data/settings.ts';
-import {
-  loadMemories,
-  type StoredMessage,
-  type ToolMeta,
-  updateConversation,
-} from '../data/store.ts';
-import { createAgentDecoder } from './agent-framing.ts';
-import { type ConversationEvent, stageStatusText, textOf } from './events.ts';
+import { serviceBase, serviceSettings } from '../data/settings.ts';
+import { loadMemories, type StoredMessage, type ToolMeta } from '../data/store.ts';
+import { createAgentDecoder } from '../wire/agent-framing.ts';
+import { stageStatusText } from '../wire/events.ts';
+import { contextBudget, finishRun, fitContext, type RunRequest } from './run.ts';
 import { createAnswerLog, rememberFact, startRun } from './run-log.ts';
-import { postStream, readStream } from './service-stream.ts';
+import { postStream } from './service-stream.ts';
 import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
 
 const UNREACHABLE = 'Ajana bağlanılamadı (internet / tünel?)';
@@ -22,41 +18,31 @@ export interface AgentContextMessage {
 }
 
 /**
- * As much of the conversation as fits the budget, oldest first; each message counts 40 more
- * than its text. Tool messages go with their name and arguments and their output cut short.
+ * As much of the conversation as fits the budget; each message counts 40 more than its text.
+ * Tool messages go with their name and arguments and their output cut short.
  */
 export function agentContext(
   messages: readonly StoredMessage[],
   contextTokens: number,
 ): AgentContextMessage[] {
-  const budget = Math.max(1000, contextTokens) * 4;
-  const taken: AgentContextMessage[] = [];
-  let total = 0;
-  for (let i = messages.length - 1; i >= 0; i--) {
-    const message = messages[i] as StoredMessage;
-    const isTool = message.role === 'tool';
-    const content = isTool ? message.content.slice(0, TOOL_OUTPUT_LIMIT) : message.content;
-    total += content.length + 40;
-    if (total > budget && taken.length > 0) break;
-    if (isTool) {
-      const meta = message.meta as ToolMeta | undefined;
-      taken.push({ role: 'tool', name: meta?.name, args: meta?.args, content });
-    } else {
-      taken.push({ role: message.role, content });
-    }
-  }
-  return taken.reverse();
+  const context = messages.map((message): AgentContextMessage => {
+    if (message.role !== 'tool') return { role: message.role, content: message.content };
+    const meta = message.meta as ToolMeta | undefined;
+    const content = message.content.slice(0, TOOL_OUTPUT_LIMIT);
+    return { role: 'tool', name: meta?.name, args: meta?.args, content };
+  });
+  return fitContext(
+    context,
+    contextBudget(contextTokens),
+    (message) => message.content.length + 40,
+  );
 }
 
 /** The run of a code conversation: the agent's streamed steps, tools and remembered facts. */
-export async function runAgent(
-  conversationId: string,
-  text: string,
-  onEvent: (event: ConversationEvent) => void,
-  signal: AbortSignal,
-): Promise<void> {
+export async function runAgent(request: RunRequest): Promise<void> {
+  const { conversationId, onEvent, signal } = request;
   const settings = serviceSettings();
-  const { history, userMessage } = startRun(conversationId, text, onEvent);
+  const { history, userMessage } = startRun(conversationId, request.text, onEvent);
   const body = await postStream(
     `${serviceBase()}/vl/agent`,
     {
@@ -82,7 +68,7 @@ export async function runAgent(
         log.close(false);
         break;
       case 'delta':
-        log.append(textOf(event.text));
+        log.append(event.text);
         break;
       case 'stage':
         onEvent({ type: 'status', text: stageStatusText(event) });
@@ -96,20 +82,5 @@ export async function runAgent(
     onEvent(event);
   });
 
-  try {
-    await readStream(body, decoder.feed, signal);
-    decoder.end();
-  } catch (failure) {
-    log.close(true);
-    try {
-      log.store();
-    } finally {
-      announceUsage();
-    }
-    throw failure;
-  }
-  log.close(false);
-  log.store();
-  updateConversation(conversationId, { updated: Date.now() });
-  announceUsage();
+  await finishRun({ conversationId, body, decoder, log, signal, announceAfterFailedRead: true });
 }

@@ -50,7 +50,12 @@ describe('a chat run', () => {
       ],
     });
     const run = collectEvents();
-    await send('c1', 'Selam\n\n  dünya', run.onEvent, new AbortController().signal);
+    await send({
+      conversationId: 'c1',
+      text: 'Selam\n\n  dünya',
+      onEvent: run.onEvent,
+      signal: new AbortController().signal,
+    });
 
     expect(run.events.slice(0, 2)).toEqual([
       { type: 'title', title: 'Selam dünya' },
@@ -81,9 +86,15 @@ describe('a chat run', () => {
       JSON.stringify([userMessage('Önce'), answer('<think>x</think>\n\nCevap')]),
     );
     server.reply(PATH, { chunks: [chatChunk({ content: 'ok' })] });
-    await send('c1', 'Sonra', () => {}, new AbortController().signal, {
-      thinking: true,
-      effort: 'ultra',
+    await send({
+      conversationId: 'c1',
+      text: 'Sonra',
+      onEvent: () => {},
+      signal: new AbortController().signal,
+      think: {
+        thinking: true,
+        effort: 'ultra',
+      },
     });
 
     const [request] = server.requests;
@@ -95,10 +106,9 @@ describe('a chat run', () => {
       messages: [
         {
           role: 'system',
-          content: chatSystemPrompt(
-            [{ content: 'Adı Ayşe' }, { content: 'Çay sever' }] as MemoryRecord[],
-            { thinking: true, effort: 'ultra' },
-          ),
+          content:
+            "Sen Velunor'sin; Kestrane (Kestrane Dolvik, @tarnwoodstudio) tarafından geliştirilen bir yapay zekâ asistanısın. Kullanıcının dilinde, net ve yardımsever cevap ver. Matematik için LaTeX, kod için dil etiketli Markdown kod blokları kullan." +
+            '\n\nKullanıcı hakkında hatırladıkların:\n- Adı Ayşe\n- Çay sever',
         },
         { role: 'user', content: 'Önce' },
         { role: 'assistant', content: 'Cevap' },
@@ -108,23 +118,30 @@ describe('a chat run', () => {
       max_tokens: 4096,
       stream: true,
     });
-    expect(body.messages[0].content).toMatch(
-      /\n\nKullanıcı hakkında hatırladıkların:\n- Adı Ayşe\n- Çay sever$/,
-    );
     expect(storedConversation(storage)?.title).toBe('Yeni sohbet');
   });
 
   it('closes a reasoning section that is open when the stream ends', async () => {
     server.reply(PATH, { chunks: [chatChunk({ reasoning: 'hmm' })] });
     const run = collectEvents();
-    await send('c1', 'x', run.onEvent, new AbortController().signal);
+    await send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: run.onEvent,
+      signal: new AbortController().signal,
+    });
     expect(run.deltas()).toEqual(['<think>', 'hmm', '</think>\n\n']);
     expect(messages()[1]?.content).toBe('<think>hmm</think>\n\n');
   });
 
   it('stores no answer for a stream without text, and still updates and announces', async () => {
     server.reply(PATH, { chunks: [chatChunk({ content: '  \n ' }), 'data: {"choices":[]}\n\n'] });
-    await send('c1', 'x', () => {}, new AbortController().signal);
+    await send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: () => {},
+      signal: new AbortController().signal,
+    });
     expect(messages().map((m) => m.role)).toEqual(['user']);
     expect(usage.count()).toBe(1);
   });
@@ -144,7 +161,12 @@ describe('a chat run', () => {
       ],
     });
     const run = collectEvents();
-    await send('c1', 'x', run.onEvent, new AbortController().signal);
+    await send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: run.onEvent,
+      signal: new AbortController().signal,
+    });
 
     const types = run.events.map((e) => (e.type === 'delta' ? `delta:${e.text}` : e.type));
     expect(types).toEqual([
@@ -182,7 +204,12 @@ describe('a chat run', () => {
       ],
     });
     const run = collectEvents();
-    await send('c1', 'x', run.onEvent, new AbortController().signal);
+    await send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: run.onEvent,
+      signal: new AbortController().signal,
+    });
     expect(run.events.filter((e) => e.type === 'memory')).toHaveLength(2);
     expect(storage.json('vl_d_mems')).toEqual([
       expect.objectContaining({ content: 'Kedisi var', source: 'agent' }),
@@ -192,7 +219,12 @@ describe('a chat run', () => {
   it('serves a conversation the store does not hold, without leaving a message key', async () => {
     server.reply(PATH, { chunks: [chatChunk({ content: 'c' })] });
     const run = collectEvents();
-    await send('nope', 'Merhaba', run.onEvent, new AbortController().signal);
+    await send({
+      conversationId: 'nope',
+      text: 'Merhaba',
+      onEvent: run.onEvent,
+      signal: new AbortController().signal,
+    });
     expect(server.requests[0]?.path).toBe(PATH);
     expect(run.events.slice(0, 2).map((e) => e.type)).toEqual(['title', 'step']);
     expect(storage.getItem('vl_d_msgs_nope')).toBeNull();
@@ -217,7 +249,12 @@ describe('a chat run', () => {
     storage.setItem('vl_d_msgs_c1', JSON.stringify(history));
     server.reply(PATH, { chunks: [chatChunk({ content: 'ok' })] });
     const run = collectEvents();
-    await send('c1', text, run.onEvent, new AbortController().signal);
+    await send({
+      conversationId: 'c1',
+      text: text,
+      onEvent: run.onEvent,
+      signal: new AbortController().signal,
+    });
     expect(storedConversation(storage)?.title).toBe(title);
     expect(run.events.filter((e) => e.type === 'title')).toEqual(
       reported ? [{ type: 'title', title }] : [],
@@ -228,7 +265,12 @@ describe('a chat run', () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 5000 });
     storage.setItem('vl_d_msgs_c1', JSON.stringify([userMessage('a', 5000), answer('b', 5001)]));
     server.reply(PATH, { chunks: [chatChunk({ content: 'c' })] });
-    await send('c1', 'x', () => {}, new AbortController().signal);
+    await send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: () => {},
+      signal: new AbortController().signal,
+    });
     expect(messages().map((m) => m.id)).toEqual([5000, 5001, 5002, 5003]);
     expect(messages()[2]?.created).toBe(5000);
   });
@@ -247,7 +289,12 @@ describe('a chat run that fails', () => {
       ],
       finish: 'fail',
     });
-    const failed = send('c1', 'x', () => {}, new AbortController().signal);
+    const failed = send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: () => {},
+      signal: new AbortController().signal,
+    });
     await expect(failed).rejects.toThrow('Cevap gelirken bağlantı koptu.');
     expect(messages().map((m) => [m.role, m.content, m.meta])).toEqual([
       ['user', 'x', undefined],
@@ -267,7 +314,12 @@ describe('a chat run that fails', () => {
       if (event.type === 'delta' && event.text === 'cevap') controller.abort();
     });
     const updatedAtStart = () => storedConversation(storage)?.updated;
-    const failure = await send('c1', 'x', run.onEvent, controller.signal).catch((e: unknown) => e);
+    const failure = await send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: run.onEvent,
+      signal: controller.signal,
+    }).catch((e: unknown) => e);
     expect(failure).toBe(controller.signal.reason);
     expect(messages()[1]).toMatchObject({ content: 'Yarım cevap', meta: { stopped: true } });
     expect(updatedAtStart()).toBe(messages()[0]?.created);
@@ -276,9 +328,14 @@ describe('a chat run that fails', () => {
 
   it('when the service cannot be reached, keeping the user message and the title', async () => {
     vi.stubEnv('VITE_VL_ENDPOINT', 'http://127.0.0.1:1/v1');
-    await expect(send('c1', 'x', () => {}, new AbortController().signal)).rejects.toThrow(
-      'Modele bağlanılamadı (adres doğru mu? tünel açık mı?)',
-    );
+    await expect(
+      send({
+        conversationId: 'c1',
+        text: 'x',
+        onEvent: () => {},
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow('Modele bağlanılamadı (adres doğru mu? tünel açık mı?)');
     expect(messages()).toHaveLength(1);
     expect(storedConversation(storage)?.title).toBe('x');
   });
@@ -288,14 +345,26 @@ describe('a chat run that fails', () => {
     [500, '{"error":{"message":"Model yüklenemedi."}}', 'Model yüklenemedi.'],
   ])('with status %i fails with the service message', async (status, json, message) => {
     server.reply(PATH, { status, json });
-    await expect(send('c1', 'x', () => {}, new AbortController().signal)).rejects.toThrow(message);
+    await expect(
+      send({
+        conversationId: 'c1',
+        text: 'x',
+        onEvent: () => {},
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow(message);
     expect(messages()).toHaveLength(1);
   });
 
   it('by an abort before the answer fails with the abort error unchanged', async () => {
     const controller = new AbortController();
     controller.abort();
-    const failed = send('c1', 'x', () => {}, controller.signal);
+    const failed = send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: () => {},
+      signal: controller.signal,
+    });
     await expect(failed).rejects.toBe(controller.signal.reason);
     expect(messages()).toHaveLength(1);
   });
@@ -308,7 +377,12 @@ describe('a chat run that fails', () => {
         storage.removeItem('vl_d_msgs_c1');
       }
     });
-    await send('c1', 'x', run.onEvent, new AbortController().signal);
+    await send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: run.onEvent,
+      signal: new AbortController().signal,
+    });
     expect(storage.getItem('vl_d_msgs_c1')).toBeNull();
     expect(storage.getItem('vl_d_convs')).toBe('[]');
   });
@@ -318,18 +392,28 @@ describe('a chat run that fails', () => {
     const run = collectEvents((event) => {
       if (event.type === 'delta') storage.refuseWrites('Depolama alanı dolu.');
     });
-    await expect(send('c1', 'x', run.onEvent, new AbortController().signal)).rejects.toThrow(
-      'Depolama alanı dolu.',
-    );
+    await expect(
+      send({
+        conversationId: 'c1',
+        text: 'x',
+        onEvent: run.onEvent,
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow('Depolama alanı dolu.');
     expect(messages().map((m) => m.content)).toEqual(['x']);
     expect(usage.count()).toBe(0);
   });
 
   it('fails before the request when the user message cannot be stored', async () => {
     storage.refuseWrites('Depolama alanı dolu.');
-    await expect(send('c1', 'x', () => {}, new AbortController().signal)).rejects.toThrow(
-      'Depolama alanı dolu.',
-    );
+    await expect(
+      send({
+        conversationId: 'c1',
+        text: 'x',
+        onEvent: () => {},
+        signal: new AbortController().signal,
+      }),
+    ).rejects.toThrow('Depolama alanı dolu.');
     expect(server.requests).toHaveLength(0);
   });
 });

@@ -5,7 +5,7 @@ import {
   type StoredMessage,
   updateConversation,
 } from '../data/store.ts';
-import { type ConversationEvent, textOf } from './events.ts';
+import type { ConversationEvent, EventOf } from '../wire/events.ts';
 import type { ToolRecord } from './tool-folder.ts';
 
 /** The new title of a conversation: its first message, white space folded, cut to 40 units. */
@@ -47,9 +47,8 @@ export function startRun(
 }
 
 /** Stores a fact that the service reported, at the front of the memory list, at once. */
-export function rememberFact(event: ConversationEvent): void {
-  const content = textOf(event.content);
-  if (content !== '') addMemory(content, 'agent', Date.now());
+export function rememberFact(event: EventOf<'memory'>): void {
+  if (event.content !== '') addMemory(event.content, 'agent', Date.now());
 }
 
 /**
@@ -57,6 +56,8 @@ export function rememberFact(event: ConversationEvent): void {
  * held in memory and stored together at the end. Ids count up from the clock at the answer's
  * start, but always above the user's message, which a still clock would otherwise repeat.
  */
+export type AnswerLog = ReturnType<typeof createAnswerLog>;
+
 export function createAnswerLog(conversationId: string, userMessage: StoredMessage) {
   let nextId = Math.max(Date.now(), userMessage.id + 1);
   let segment = '';

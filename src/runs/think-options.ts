@@ -1,5 +1,5 @@
 import { readJson, writeJson } from '../data/store.ts';
-import { isPlainObject } from './events.ts';
+import { isPlainObject } from '../wire/events.ts';
 
 export const EFFORT_LEVELS = ['low', 'medium', 'high', 'ultra'] as const;
 export type Effort = (typeof EFFORT_LEVELS)[number];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ConversationEvent } from './events.ts';
+import type { ConversationEvent } from '../wire/events.ts';
+import { anEvent } from '../wire/test/events.ts';
 import {
   AGENT_TOOL_RULES,
   CHAT_TOOL_RULES,
@@ -12,19 +13,12 @@ function fold(events: ConversationEvent[], rules = CHAT_TOOL_RULES): (ToolRecord
   return events.map((event) => folder.fold(event)).filter((record) => record !== undefined);
 }
 
-const call = (id: unknown, name: string, args?: object): ConversationEvent => ({
-  type: 'tool_call',
-  id,
-  name,
-  args,
-});
-const delta = (id: unknown, text?: string): ConversationEvent => ({ type: 'file_delta', id, text });
-const reset = (id: unknown, text: string): ConversationEvent => ({ type: 'file_reset', id, text });
-const result = (id: unknown, fields: object = {}): ConversationEvent => ({
-  type: 'tool_result',
-  id,
-  ...fields,
-});
+const call = (id: unknown, name: string, args?: object) =>
+  anEvent({ type: 'tool_call', id, name, args });
+const delta = (id: unknown, text?: string) => anEvent({ type: 'file_delta', id, text });
+const reset = (id: unknown, text: string) => anEvent({ type: 'file_reset', id, text });
+const result = (id: unknown, fields: object = {}) =>
+  anEvent({ type: 'tool_result', id, ...fields });
 
 describe('createToolEventFolder', () => {
   it.each<[string, ConversationEvent[], ToolRecord[], ToolRecord[]?]>([
@@ -122,7 +116,7 @@ describe('createToolEventFolder', () => {
       'other events give nothing',
       [
         { type: 'delta', text: 'x' },
-        { type: 'stage', name: 'a' },
+        { type: 'stage', name: 'a', detail: '' },
       ],
       [],
     ],

@@ -1,9 +1,9 @@
-import { type ConversationEvent, objectOf, optionalText, textOf } from './events.ts';
+import type { ConversationEvent, ToolArgs, ToolId } from '../wire/events.ts';
 
 /** A finished tool invocation, as it becomes a tool message. */
 export interface ToolRecord {
   name: string | undefined;
-  args: Record<string, unknown>;
+  args: ToolArgs;
   ok: boolean;
   output: string;
 }
@@ -33,7 +33,7 @@ export const AGENT_TOOL_RULES: ToolFoldRules = {
 /** The longest file text kept in a tool message's arguments, in UTF-16 code units. */
 export const FILE_TEXT_LIMIT = 400_000;
 
-const FILE_WRITERS: ReadonlySet<unknown> = new Set(['create_file', 'edit_file']);
+const FILE_WRITERS: ReadonlySet<string | undefined> = new Set(['create_file', 'edit_file']);
 
 /**
  * Tool state of one run: folds the events of tool invocations, which may interleave, into one
@@ -42,29 +42,29 @@ const FILE_WRITERS: ReadonlySet<unknown> = new Set(['create_file', 'edit_file'])
 export function createToolEventFolder(rules: ToolFoldRules = CHAT_TOOL_RULES): {
   fold(event: ConversationEvent): ToolRecord | undefined;
 } {
-  const calls = new Map<unknown, { name: string | undefined; args: Record<string, unknown> }>();
-  const live = new Map<unknown, string>();
-  const streams = (id: unknown) => rules.liveWithoutCall || calls.has(id);
+  const calls = new Map<ToolId | undefined, { name: string | undefined; args: ToolArgs }>();
+  const live = new Map<ToolId | undefined, string>();
+  const streams = (id: ToolId | undefined) => rules.liveWithoutCall || calls.has(id);
 
   return {
     fold(event) {
-      const { id } = event;
       switch (event.type) {
         case 'tool_call':
-          calls.set(id, { name: optionalText(event.name), args: objectOf(event.args) });
-          if (!rules.liveWithoutCall) live.set(id, '');
+          calls.set(event.id, { name: event.name, args: event.args });
+          if (!rules.liveWithoutCall) live.set(event.id, '');
           return undefined;
         case 'file_delta':
-          if (streams(id)) live.set(id, (live.get(id) ?? '') + textOf(event.text));
+          if (streams(event.id)) live.set(event.id, (live.get(event.id) ?? '') + event.text);
           return undefined;
         case 'file_reset':
-          if (streams(id)) live.set(id, textOf(event.text));
+          if (streams(event.id)) live.set(event.id, event.text);
           return undefined;
         case 'tool_result': {
+          const { id } = event;
           const call = calls.get(id);
-          const name = call ? call.name : optionalText(event.name);
-          const args = { ...call?.args, ...objectOf(event.args) };
-          const fileText = optionalText(event.content) ?? live.get(id);
+          const name = call ? call.name : event.name;
+          const args = { ...call?.args, ...event.args };
+          const fileText = event.content ?? live.get(id);
           if (
             fileText !== undefined &&
             (rules.keepEmptyFileText || fileText !== '') &&
@@ -75,7 +75,7 @@ export function createToolEventFolder(rules: ToolFoldRules = CHAT_TOOL_RULES): {
           }
           live.delete(id);
           if (!rules.keepCalls) calls.delete(id);
-          return { name, args, ok: event.ok === true, output: textOf(event.output) };
+          return { name, args, ok: event.ok, output: event.output };
         }
         default:
           return undefined;

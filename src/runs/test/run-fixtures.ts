@@ -1,7 +1,10 @@
 import { vi } from 'vitest';
 import type { Conversation } from '../../data/store.ts';
 import type { MemoryStorage } from '../../data/test/memory-storage.ts';
-import type { ConversationEvent } from '../events.ts';
+import type { ConversationEvent, WireEvent } from '../../wire/events.ts';
+
+/** An event of a type the app does not know, as a newer service might send it. */
+type RawEvent = { type: string; [field: string]: unknown };
 
 export const aConversation = (fields: Partial<Conversation> = {}): Conversation => ({
   id: 'c1',
@@ -16,7 +19,7 @@ export const aConversation = (fields: Partial<Conversation> = {}): Conversation 
 export function chatChunk(parts: {
   content?: string;
   reasoning?: string;
-  event?: ConversationEvent;
+  event?: WireEvent | RawEvent;
 }): string {
   const chunk: Record<string, unknown> = {};
   if (parts.event) chunk.vl_event = parts.event;
@@ -27,7 +30,7 @@ export function chatChunk(parts: {
 }
 
 /** One frame of the agent framing. */
-export const agentFrame = (event: ConversationEvent): string =>
+export const agentFrame = (event: WireEvent | RawEvent): string =>
   `data: ${JSON.stringify(event)}\n\n`;
 
 /** Counts `vl-usage` on a stand-in window. */

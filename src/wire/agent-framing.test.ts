@@ -35,12 +35,12 @@ describe('createAgentDecoder', () => {
     [
       'a frame ended with carriage returns is read once a real empty line ends it',
       splitAt('data: {"type":"a"}\r\n\n'),
-      [{ type: 'a' }],
+      [{ type: 'unknown', name: 'a' }],
     ],
     [
       'a frame that is not JSON is skipped and the next is read',
       splitAt(`data: {"type":\n\n${frame({ type: 'b' })}`),
-      [{ type: 'b' }],
+      [{ type: 'unknown', name: 'b' }],
     ],
     [
       'JSON that is not an event is skipped',
@@ -50,12 +50,15 @@ describe('createAgentDecoder', () => {
     [
       'extra empty lines between frames change nothing',
       splitAt(`\n\n\n${frame({ type: 'a' })}\n\n${frame({ type: 'b' })}`),
-      [{ type: 'a' }, { type: 'b' }],
+      [
+        { type: 'unknown', name: 'a' },
+        { type: 'unknown', name: 'b' },
+      ],
     ],
     [
       'the last frame without an empty line after it is dropped',
       splitAt(`${frame({ type: 'a' })}data: {"type":"b"}\n`),
-      [{ type: 'a' }],
+      [{ type: 'unknown', name: 'a' }],
     ],
   ])('%s', (_name, chunks, expected) => {
     expect(decode(chunks)).toEqual(expected);

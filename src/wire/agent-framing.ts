@@ -1,4 +1,4 @@
-import { type ConversationEvent, isConversationEvent } from './events.ts';
+import { type ConversationEvent, parseEvent } from './events.ts';
 import { createLineSplitter } from './line-splitter.ts';
 
 /**
@@ -19,13 +19,14 @@ export function createAgentDecoder(onEvent: (event: ConversationEvent) => void):
     const data = pieces.join('\n');
     pieces = [];
     if (data === '') return;
-    let event: unknown;
+    let value: unknown;
     try {
-      event = JSON.parse(data);
+      value = JSON.parse(data);
     } catch {
       return;
     }
-    if (isConversationEvent(event)) onEvent(event);
+    const event = parseEvent(value);
+    if (event) onEvent(event);
   });
   return {
     feed: lines.feed,

@@ -1,5 +1,7 @@
-import { type ConversationEvent, isConversationEvent, isPlainObject, objectOf } from './events.ts';
+import { readDataLine } from './data-line.ts';
+import { type ConversationEvent, isPlainObject, objectOf, parseEvent } from './events.ts';
 import { createLineSplitter } from './line-splitter.ts';
+import { reasoningOf } from './reasoning.ts';
 
 export interface ChatDelta {
   reasoning?: string;
@@ -22,21 +24,13 @@ export function createChatDecoder(handlers: ChatDecoderHandlers): {
   end(): void;
 } {
   const lines = createLineSplitter((raw) => {
-    const line = raw.trim();
-    if (!line.startsWith('data:')) return;
-    const rest = line.slice(5).trim();
-    if (rest === '[DONE]') return;
-    let chunk: unknown;
-    try {
-      chunk = JSON.parse(rest);
-    } catch {
-      return;
-    }
+    const chunk = readDataLine(raw);
     if (!isPlainObject(chunk)) return;
-    if (isConversationEvent(chunk.vl_event)) handlers.onEvent(chunk.vl_event);
+    const event = parseEvent(chunk.vl_event);
+    if (event) handlers.onEvent(event);
     const choices = chunk.choices;
     const delta = objectOf(Array.isArray(choices) ? objectOf(choices[0]).delta : undefined);
-    const reasoning = delta.reasoning_content ?? delta.reasoning;
+    const reasoning = reasoningOf(delta);
     const found: ChatDelta = {};
     if (typeof reasoning === 'string' && reasoning !== '') found.reasoning = reasoning;
     if (typeof delta.content === 'string' && delta.content !== '') found.content = delta.content;

@@ -47,7 +47,7 @@ describe('createChatDecoder', () => {
       splitAt(
         `data: ${JSON.stringify({ vl_event: { type: 'stage', name: 'Ara' }, choices: [{ delta: { content: 'y' } }] })}\n`,
       ),
-      [{ event: { type: 'stage', name: 'Ara' } }, { delta: { content: 'y' } }],
+      [{ event: { type: 'stage', name: 'Ara', detail: '' } }, { delta: { content: 'y' } }],
     ],
     [
       'reasoning_content wins over reasoning; reasoning used when it is null',

@@ -1,0 +1,80 @@
+import { announceUsage } from '../data/settings.ts';
+import { updateConversation } from '../data/store.ts';
+import type { ConversationEvent } from '../wire/events.ts';
+import type { AnswerLog } from './run-log.ts';
+import { readStream } from './service-stream.ts';
+import type { ThinkOptions } from './think-options.ts';
+
+/** What the screen hands a run: whose conversation, the user's text and where events go. */
+export interface RunRequest {
+  conversationId: string;
+  text: string;
+  onEvent: (event: ConversationEvent) => void;
+  signal: AbortSignal;
+  think?: ThinkOptions;
+}
+
+/** The context budget of a run, in UTF-16 code units: four per token, never under 1000 tokens. */
+export function contextBudget(contextTokens: number): number {
+  return Math.max(1000, contextTokens) * 4;
+}
+
+/**
+ * As much of a conversation as fits the budget, oldest first: walking back from the newest
+ * message, which always goes, until the first one whose cost no longer fits.
+ */
+export function fitContext<T>(
+  messages: readonly T[],
+  budget: number,
+  cost: (message: T) => number,
+): T[] {
+  let total = 0;
+  let first = messages.length;
+  while (first > 0) {
+    total += cost(messages[first - 1] as T);
+    if (total > budget && first < messages.length) break;
+    first--;
+  }
+  return messages.slice(first);
+}
+
+export interface RunEnd {
+  conversationId: string;
+  body: ReadableStream<Uint8Array>;
+  decoder: { feed(bytes: Uint8Array): void; end(): void };
+  log: AnswerLog;
+  signal: AbortSignal;
+  /** Runs after the whole body was read, before the last segment closes. */
+  onBodyEnd?: () => void;
+  /**
+   * Whether a read that fails still raises `vl-usage`. The agent service counts the steps it
+   * already ran, so the meter should catch up; a broken chat completion is not counted.
+   */
+  announceAfterFailedRead: boolean;
+}
+
+/**
+ * Reads a run's body to its end and stores what it gave, in this order: read, close the last
+ * segment, store, touch the conversation, announce the usage. A failed or aborted read stores
+ * what was read with the last segment marked stopped, then fails with the read's error.
+ */
+export async function finishRun(run: RunEnd): Promise<void> {
+  const { log } = run;
+  try {
+    await readStream(run.body, run.decoder.feed, run.signal);
+    run.decoder.end();
+    run.onBodyEnd?.();
+  } catch (failure) {
+    log.close(true);
+    try {
+      log.store();
+    } finally {
+      if (run.announceAfterFailedRead) announceUsage();
+    }
+    throw failure;
+  }
+  log.close(false);
+  log.store();
+  updateConversation(run.conversationId, { updated: Date.now() });
+  announceUsage();
+}

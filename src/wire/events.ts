@@ -1,0 +1,133 @@
+// The events of a run, as the app and the local service both speak them. Everything that comes
+// off the wire goes through `parseEvent` once; past it, no code reads an untyped field.
+
+/** A tool invocation's id, compared as it came (text or number). */
+export type ToolId = string | number;
+
+export type ToolArgs = Record<string, unknown>;
+
+export type ConversationEvent =
+  | { type: 'title'; title: string }
+  | { type: 'step'; step: number }
+  | { type: 'status'; text: string }
+  | { type: 'delta'; text: string }
+  | { type: 'tool_call'; id?: ToolId; name?: string; args: ToolArgs }
+  | { type: 'file_delta'; id?: ToolId; text: string }
+  | { type: 'file_reset'; id?: ToolId; text: string }
+  | {
+      type: 'tool_result';
+      id?: ToolId;
+      /** Used when no `tool_call` with this id was seen. */
+      name?: string;
+      /** Merged over the call's arguments; its fields win. */
+      args: ToolArgs;
+      ok: boolean;
+      output: string;
+      /** The complete text of the file written, when the service sends it. */
+      content?: string;
+    }
+  | { type: 'stage'; name: string; detail: string }
+  | { type: 'memory'; content: string }
+  | { type: 'summary' }
+  | { type: 'error'; message: string }
+  | { type: 'done' }
+  /** A type this version does not know: handed on, and ignored by everyone. */
+  | { type: 'unknown'; name: string };
+
+export type EventType = ConversationEvent['type'];
+
+/**
+ * An event as a sender writes it: any field but `type` may be left out, and then reads as the
+ * table of `parseEvent` says (an empty text, no arguments, not ok).
+ */
+export type WireEvent = ConversationEvent extends infer E
+  ? E extends { type: Exclude<EventType, 'unknown'> }
+    ? Pick<E, 'type'> & Partial<Omit<E, 'type'>>
+    : never
+  : never;
+export type EventOf<T extends EventType> = Extract<ConversationEvent, { type: T }>;
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field read as text: missing or null is absent; numbers and booleans read as their text. */
+export function optionalText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** A text field whose absence counts as the empty text. */
+export function textOf(value: unknown): string {
+  return optionalText(value) ?? '';
+}
+
+/** An object field whose absence (or any value that is not an object) counts as empty. */
+export function objectOf(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
+function toolIdOf(value: unknown): ToolId | undefined {
+  return typeof value === 'string' || typeof value === 'number' ? value : undefined;
+}
+
+const withId = (value: Record<string, unknown>) => {
+  const id = toolIdOf(value.id);
+  return id === undefined ? {} : { id };
+};
+
+const readers: {
+  [T in Exclude<EventType, 'unknown'>]: (value: Record<string, unknown>) => EventOf<T>;
+} = {
+  title: (v) => ({ type: 'title', title: textOf(v.title) }),
+  step: (v) => ({ type: 'step', step: typeof v.step === 'number' ? v.step : Number(v.step) || 0 }),
+  status: (v) => ({ type: 'status', text: textOf(v.text) }),
+  delta: (v) => ({ type: 'delta', text: textOf(v.text) }),
+  tool_call: (v) => {
+    const name = optionalText(v.name);
+    return {
+      type: 'tool_call',
+      ...withId(v),
+      ...(name === undefined ? {} : { name }),
+      args: objectOf(v.args),
+    };
+  },
+  file_delta: (v) => ({ type: 'file_delta', ...withId(v), text: textOf(v.text) }),
+  file_reset: (v) => ({ type: 'file_reset', ...withId(v), text: textOf(v.text) }),
+  tool_result: (v) => {
+    const name = optionalText(v.name);
+    const content = optionalText(v.content);
+    return {
+      type: 'tool_result',
+      ...withId(v),
+      ...(name === undefined ? {} : { name }),
+      args: objectOf(v.args),
+      ok: v.ok === true,
+      output: textOf(v.output),
+      ...(content === undefined ? {} : { content }),
+    };
+  },
+  stage: (v) => ({ type: 'stage', name: textOf(v.name), detail: textOf(v.detail) }),
+  memory: (v) => ({ type: 'memory', content: textOf(v.content) }),
+  summary: () => ({ type: 'summary' }),
+  error: (v) => ({ type: 'error', message: textOf(v.message) }),
+  done: () => ({ type: 'done' }),
+};
+
+const isKnownType = (type: string): type is keyof typeof readers => Object.hasOwn(readers, type);
+
+/**
+ * The event a JSON value holds, each field read once: missing or null fields are absent, numbers
+ * in text fields read as their text. A value that is not an object with a text `type` holds none.
+ */
+export function parseEvent(value: unknown): ConversationEvent | undefined {
+  if (!isPlainObject(value) || typeof value.type !== 'string') return undefined;
+  const { type } = value;
+  return isKnownType(type) ? readers[type](value) : { type: 'unknown', name: type };
+}
+
+/** The progress line shown for a `stage` event: its name, then its detail when it has one. */
+export function stageStatusText(event: EventOf<'stage'>): string {
+  return event.detail === '' ? event.name : `${event.name} · ${event.detail}`;
+}
