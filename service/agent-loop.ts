@@ -6,7 +6,7 @@ import { HttpError } from './http.ts';
 import type { EmitEvent } from './sse.ts';
 import {
   executeTool,
-  LIVE_TEXT_FIELD,
+  liveTextField,
   type ToolArgs,
   type ToolContext,
   toolSchemas,
@@ -144,7 +144,7 @@ export async function runUpstreamAgent(
         };
         const scanner = createArgsScanner({
           onString(key, piece) {
-            if (LIVE_TEXT_FIELD[created.name] !== key) return;
+            if (liveTextField(created.name) !== key) return;
             announce(created, created.path === undefined ? {} : { path: created.path });
             emit({ type: 'file_delta', id: created.eventId, text: piece });
           },

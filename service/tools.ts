@@ -24,12 +24,6 @@ export interface ToolContext {
   remember(fact: string): void;
 }
 
-/** The argument whose streamed text is the file being written, for the live view. */
-export const LIVE_TEXT_FIELD: Readonly<Record<string, string>> = {
-  create_file: 'content',
-  edit_file: 'replace',
-};
-
 const OUTPUT_FOR_MODEL = 20_000;
 const DEFAULT_TIMEOUT_SECONDS = 60;
 const MAX_TIMEOUT_SECONDS = 600;
@@ -93,171 +87,56 @@ async function writeText(ctx: ToolContext, name: string, content: string) {
   return { target, existed: Boolean(before) };
 }
 
-type Executor = (args: ToolArgs, ctx: ToolContext) => Promise<ToolOutcome>;
+type Run = (args: ToolArgs, ctx: ToolContext) => Promise<ToolOutcome>;
+
+interface Tool {
+  /** What the model is told of the tool; a tool without one is never offered. */
+  schema?: { description: string; parameters: object };
+  /** The argument whose streamed text is the file being written, for the live view. */
+  liveField?: string;
+  /** Offered only where this holds; absent: whenever the tool has a schema. */
+  offered?(options: ToolOffer): boolean;
+  run: Run;
+}
+
+interface ToolOffer {
+  fetchUrlEnabled: boolean;
+}
 
 const notSetUp =
-  (what: string): Executor =>
+  (what: string): Run =>
   async () => ({ ok: false, output: `Bu sunucuda ${what} açık değil; bu araç kullanılamıyor.` });
-
-const executors: Record<string, Executor> = {
-  async create_file(args, ctx) {
-    const content = text(args, 'content') ?? '';
-    const { target, existed } = await writeText(ctx, required(args, 'path'), content);
-    return {
-      ok: true,
-      output: `${existed ? 'Dosya güncellendi' : 'Dosya oluşturuldu'}: ${target.relative} (${Buffer.byteLength(content)} bayt)`,
-      args: { path: target.relative },
-      content,
-    };
-  },
-  async edit_file(args, ctx) {
-    const target = await ctx.workspace.resolve(required(args, 'path'));
-    const search = required(args, 'search');
-    const replace = text(args, 'replace') ?? '';
-    if (!search) throw new HttpError(400, '"search" boş olamaz.');
-    const before = await readFile(target.absolute, 'utf8');
-    const count = before.split(search).length - 1;
-    if (count === 0)
-      throw new HttpError(400, `Aranan metin dosyada bulunamadı: ${target.relative}`);
-    if (count > 1) {
-      throw new HttpError(
-        400,
-        `Aranan metin dosyada ${count} kez geçiyor; tek bir yeri gösteren daha uzun bir metin ver.`,
-      );
-    }
-    const index = before.indexOf(search);
-    const content = before.slice(0, index) + replace + before.slice(index + search.length);
-    await writeFile(target.absolute, content);
-    return {
-      ok: true,
-      output: `Dosya düzenlendi: ${target.relative}`,
-      args: { path: target.relative },
-      content,
-    };
-  },
-  async delete_file(args, ctx) {
-    const target = await ctx.workspace.resolve(required(args, 'path'));
-    const info = await stat(target.absolute).catch(() => null);
-    if (!info) throw new HttpError(404, `Dosya bulunamadı: ${target.relative}`);
-    await rm(target.absolute, { recursive: true, force: true });
-    return {
-      ok: true,
-      output: `${info.isDirectory() ? 'Klasör' : 'Dosya'} silindi: ${target.relative}`,
-      args: { path: target.relative },
-    };
-  },
-  async read_file(args, ctx) {
-    const file = await ctx.workspace.readText(required(args, 'path'));
-    return { ok: true, output: cutForModel(file.content), args: { path: file.path } };
-  },
-  async list_files(args, ctx) {
-    // The workspace's own reading of the path, so ".config", "a//b" and "./a" name what they say.
-    const named = (text(args, 'path') ?? '').replace(/^\/+/, '');
-    const under = (await ctx.workspace.resolve(named, { allowRoot: true })).relative;
-    const entries = (await ctx.workspace.list()).filter(
-      (entry) => !under || entry.path === under || entry.path.startsWith(`${under}/`),
-    );
-    const lines = entries.map(
-      (entry) =>
-        `${'  '.repeat(entry.depth)}${entry.name}${entry.dir ? '/' : ` (${entry.size} bayt)`}`,
-    );
-    return { ok: true, output: cutForModel(lines.join('\n') || 'Çalışma alanı boş.') };
-  },
-  async run_terminal(args, ctx) {
-    const command = required(args, 'command');
-    if (!command.trim()) throw new HttpError(400, 'Komut boş olamaz.');
-    const result = await runCommand(ctx.sandbox, command, timeoutSeconds(args.timeout), ctx.signal);
-    return { ok: result.ok, output: result.output };
-  },
-  async make_zip(args, ctx) {
-    const target = await ctx.workspace.resolve(required(args, 'path'));
-    if (!target.relative.toLowerCase().endsWith('.zip')) {
-      throw new HttpError(400, 'Arşiv adı .zip ile bitmeli.');
-    }
-    const source = await ctx.workspace.resolve(text(args, 'source') ?? '', { allowRoot: true });
-    const files = await makeZip(target, source);
-    return {
-      ok: true,
-      output: `Arşiv oluşturuldu: ${target.relative} (${files} girdi)`,
-      args: { path: target.relative },
-    };
-  },
-  async extract_archive(args, ctx) {
-    const archive = await ctx.workspace.resolve(required(args, 'path'));
-    if (!archive.relative.toLowerCase().endsWith('.zip')) {
-      throw new HttpError(400, 'Yalnızca .zip arşivleri açılabilir.');
-    }
-    const fallback = archive.relative.replace(/\.zip$/i, '');
-    const destination = await ctx.workspace.resolve(text(args, 'destination') ?? fallback, {
-      allowRoot: true,
-    });
-    const files = await extractZip(ctx.workspace, archive, destination.relative);
-    return {
-      ok: true,
-      output: `Arşiv açıldı: ${files} dosya ${destination.relative || 'çalışma alanına'} klasörüne yazıldı.`,
-    };
-  },
-  async remember(args, ctx) {
-    const fact = (text(args, 'fact') ?? text(args, 'content') ?? '').trim();
-    if (!fact) throw new HttpError(400, 'Hatırlanacak bilgi (fact) boş olamaz.');
-    ctx.remember(fact);
-    return { ok: true, output: `Hafızaya eklendi: ${fact}` };
-  },
-  async fetch_url(args, ctx) {
-    if (!ctx.fetchUrlEnabled) {
-      return {
-        ok: false,
-        output: 'Bu sunucuda web sayfası açma kapalı; VL_FETCH_URL=1 ile açılır.',
-      };
-    }
-    try {
-      return {
-        ok: true,
-        output: cutForModel(await fetchPublicUrl(required(args, 'url'), ctx.signal)),
-      };
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      return {
-        ok: false,
-        output: error instanceof FetchError ? error.message : 'Sayfa açılamadı.',
-      };
-    }
-  },
-  install_tool: notSetUp('araç kurma'),
-  web_search: notSetUp('web araması'),
-  read_image: notSetUp('görsel okuma'),
-};
-
-/** Runs one tool call; every refusal and failure becomes a failed outcome, never a throw. */
-export async function executeTool(
-  name: string,
-  args: ToolArgs,
-  ctx: ToolContext,
-): Promise<ToolOutcome> {
-  const executor = executors[name];
-  if (!executor) return { ok: false, output: `Bilinmeyen araç: ${name}` };
-  try {
-    return await executor(args, ctx);
-  } catch (error) {
-    return { ok: false, output: fileErrorText(error, text(args, 'path') ?? '') };
-  }
-}
 
 const pathParam = {
   type: 'string',
   description: 'Path inside the workspace, parts separated by /',
 };
 
-/** The tools offered to an upstream model, in the OpenAI function-calling form. */
-export function toolSchemas(options: { fetchUrlEnabled: boolean }) {
-  const tools: { name: string; description: string; parameters: object }[] = [
-    {
-      name: 'create_file',
+function params(properties: Record<string, object>, requiredFields: string[]) {
+  return { type: 'object', properties, required: requiredFields };
+}
+
+/** Every tool: what the model is told, what streams live, and what it does. */
+const tools: Record<string, Tool> = {
+  create_file: {
+    schema: {
       description: 'Create or overwrite a text file in the workspace with its complete content.',
       parameters: params({ path: pathParam, content: { type: 'string' } }, ['path', 'content']),
     },
-    {
-      name: 'edit_file',
+    liveField: 'content',
+    async run(args, ctx) {
+      const content = text(args, 'content') ?? '';
+      const { target, existed } = await writeText(ctx, required(args, 'path'), content);
+      return {
+        ok: true,
+        output: `${existed ? 'Dosya güncellendi' : 'Dosya oluşturuldu'}: ${target.relative} (${Buffer.byteLength(content)} bayt)`,
+        args: { path: target.relative },
+        content,
+      };
+    },
+  },
+  edit_file: {
+    schema: {
       description:
         'Replace one exact, unique piece of text in a file. `search` must occur exactly once.',
       parameters: params(
@@ -265,23 +144,81 @@ export function toolSchemas(options: { fetchUrlEnabled: boolean }) {
         ['path', 'search', 'replace'],
       ),
     },
-    {
-      name: 'delete_file',
+    liveField: 'replace',
+    async run(args, ctx) {
+      const target = await ctx.workspace.resolve(required(args, 'path'));
+      const search = required(args, 'search');
+      const replace = text(args, 'replace') ?? '';
+      if (!search) throw new HttpError(400, '"search" boş olamaz.');
+      const before = await readFile(target.absolute, 'utf8');
+      const count = before.split(search).length - 1;
+      if (count === 0)
+        throw new HttpError(400, `Aranan metin dosyada bulunamadı: ${target.relative}`);
+      if (count > 1) {
+        throw new HttpError(
+          400,
+          `Aranan metin dosyada ${count} kez geçiyor; tek bir yeri gösteren daha uzun bir metin ver.`,
+        );
+      }
+      const index = before.indexOf(search);
+      const content = before.slice(0, index) + replace + before.slice(index + search.length);
+      await writeFile(target.absolute, content);
+      return {
+        ok: true,
+        output: `Dosya düzenlendi: ${target.relative}`,
+        args: { path: target.relative },
+        content,
+      };
+    },
+  },
+  delete_file: {
+    schema: {
       description: 'Delete a file or a folder of the workspace.',
       parameters: params({ path: pathParam }, ['path']),
     },
-    {
-      name: 'read_file',
+    async run(args, ctx) {
+      const target = await ctx.workspace.resolve(required(args, 'path'));
+      const info = await stat(target.absolute).catch(() => null);
+      if (!info) throw new HttpError(404, `Dosya bulunamadı: ${target.relative}`);
+      await rm(target.absolute, { recursive: true, force: true });
+      return {
+        ok: true,
+        output: `${info.isDirectory() ? 'Klasör' : 'Dosya'} silindi: ${target.relative}`,
+        args: { path: target.relative },
+      };
+    },
+  },
+  read_file: {
+    schema: {
       description: 'Read a text file of the workspace.',
       parameters: params({ path: pathParam }, ['path']),
     },
-    {
-      name: 'list_files',
+    async run(args, ctx) {
+      const file = await ctx.workspace.readText(required(args, 'path'));
+      return { ok: true, output: cutForModel(file.content), args: { path: file.path } };
+    },
+  },
+  list_files: {
+    schema: {
       description: 'List the files of the workspace, or of one folder of it.',
       parameters: params({ path: pathParam }, []),
     },
-    {
-      name: 'run_terminal',
+    async run(args, ctx) {
+      // The workspace's own reading of the path, so ".config", "a//b" and "./a" name what they say.
+      const named = (text(args, 'path') ?? '').replace(/^\/+/, '');
+      const under = (await ctx.workspace.resolve(named, { allowRoot: true })).relative;
+      const entries = (await ctx.workspace.list()).filter(
+        (entry) => !under || entry.path === under || entry.path.startsWith(`${under}/`),
+      );
+      const lines = entries.map(
+        (entry) =>
+          `${'  '.repeat(entry.depth)}${entry.name}${entry.dir ? '/' : ` (${entry.size} bayt)`}`,
+      );
+      return { ok: true, output: cutForModel(lines.join('\n') || 'Çalışma alanı boş.') };
+    },
+  },
+  run_terminal: {
+    schema: {
       description:
         'Run a shell command in the workspace (a sandbox; the network is usually off). Prints stdout and stderr.',
       parameters: params(
@@ -289,32 +226,127 @@ export function toolSchemas(options: { fetchUrlEnabled: boolean }) {
         ['command'],
       ),
     },
-    {
-      name: 'make_zip',
+    async run(args, ctx) {
+      const command = required(args, 'command');
+      if (!command.trim()) throw new HttpError(400, 'Komut boş olamaz.');
+      const result = await runCommand(
+        ctx.sandbox,
+        command,
+        timeoutSeconds(args.timeout),
+        ctx.signal,
+      );
+      return { ok: result.ok, output: result.output };
+    },
+  },
+  make_zip: {
+    schema: {
       description: 'Pack a folder (default: the whole workspace) into a .zip archive.',
       parameters: params({ path: pathParam, source: pathParam }, ['path']),
     },
-    {
-      name: 'extract_archive',
+    async run(args, ctx) {
+      const target = await ctx.workspace.resolve(required(args, 'path'));
+      if (!target.relative.toLowerCase().endsWith('.zip')) {
+        throw new HttpError(400, 'Arşiv adı .zip ile bitmeli.');
+      }
+      const source = await ctx.workspace.resolve(text(args, 'source') ?? '', { allowRoot: true });
+      const files = await makeZip(target, source);
+      return {
+        ok: true,
+        output: `Arşiv oluşturuldu: ${target.relative} (${files} girdi)`,
+        args: { path: target.relative },
+      };
+    },
+  },
+  extract_archive: {
+    schema: {
       description: 'Unpack a .zip archive of the workspace into a folder.',
       parameters: params({ path: pathParam, destination: pathParam }, ['path']),
     },
-    {
-      name: 'remember',
+    async run(args, ctx) {
+      const archive = await ctx.workspace.resolve(required(args, 'path'));
+      if (!archive.relative.toLowerCase().endsWith('.zip')) {
+        throw new HttpError(400, 'Yalnızca .zip arşivleri açılabilir.');
+      }
+      const fallback = archive.relative.replace(/\.zip$/i, '');
+      const destination = await ctx.workspace.resolve(text(args, 'destination') ?? fallback, {
+        allowRoot: true,
+      });
+      const files = await extractZip(ctx.workspace, archive, destination.relative);
+      return {
+        ok: true,
+        output: `Arşiv açıldı: ${files} dosya ${destination.relative || 'çalışma alanına'} klasörüne yazıldı.`,
+      };
+    },
+  },
+  remember: {
+    schema: {
       description: 'Remember a lasting fact about the user (their preferences, projects, name).',
       parameters: params({ fact: { type: 'string' } }, ['fact']),
     },
-  ];
-  if (options.fetchUrlEnabled) {
-    tools.push({
-      name: 'fetch_url',
+    async run(args, ctx) {
+      const fact = (text(args, 'fact') ?? text(args, 'content') ?? '').trim();
+      if (!fact) throw new HttpError(400, 'Hatırlanacak bilgi (fact) boş olamaz.');
+      ctx.remember(fact);
+      return { ok: true, output: `Hafızaya eklendi: ${fact}` };
+    },
+  },
+  fetch_url: {
+    schema: {
       description: 'Fetch a public web page as text.',
       parameters: params({ url: { type: 'string' } }, ['url']),
-    });
-  }
-  return tools.map((tool) => ({ type: 'function' as const, function: tool }));
+    },
+    offered: (options) => options.fetchUrlEnabled,
+    async run(args, ctx) {
+      if (!ctx.fetchUrlEnabled) {
+        return {
+          ok: false,
+          output: 'Bu sunucuda web sayfası açma kapalı; VL_FETCH_URL=1 ile açılır.',
+        };
+      }
+      try {
+        return {
+          ok: true,
+          output: cutForModel(await fetchPublicUrl(required(args, 'url'), ctx.signal)),
+        };
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        return {
+          ok: false,
+          output: error instanceof FetchError ? error.message : 'Sayfa açılamadı.',
+        };
+      }
+    },
+  },
+  install_tool: { run: notSetUp('araç kurma') },
+  web_search: { run: notSetUp('web araması') },
+  read_image: { run: notSetUp('görsel okuma') },
+};
+
+/** The argument of a tool whose streamed text is the file being written, if it has one. */
+export function liveTextField(name: string): string | undefined {
+  return Object.hasOwn(tools, name) ? tools[name]?.liveField : undefined;
 }
 
-function params(properties: Record<string, object>, requiredFields: string[]) {
-  return { type: 'object', properties, required: requiredFields };
+/** Runs one tool call; every refusal and failure becomes a failed outcome, never a throw. */
+export async function executeTool(
+  name: string,
+  args: ToolArgs,
+  ctx: ToolContext,
+): Promise<ToolOutcome> {
+  const tool = Object.hasOwn(tools, name) ? tools[name] : undefined;
+  if (!tool) return { ok: false, output: `Bilinmeyen araç: ${name}` };
+  try {
+    return await tool.run(args, ctx);
+  } catch (error) {
+    return { ok: false, output: fileErrorText(error, text(args, 'path') ?? '') };
+  }
+}
+
+/** The tools offered to an upstream model, in the OpenAI function-calling form. */
+export function toolSchemas(options: ToolOffer) {
+  return Object.entries(tools).flatMap(([name, tool]) =>
+    tool.schema && (tool.offered?.(options) ?? true)
+      ? [{ type: 'function' as const, function: { name, ...tool.schema } }]
+      : [],
+  );
 }

@@ -1,0 +1,108 @@
+import type { ServerResponse } from 'node:http';
+import type { UpstreamSettings } from '../config.ts';
+import { type ChatMessage, streamDemoChat } from '../demo-model.ts';
+import { clientGone, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
+import { type ChatPiece, openChatStream, startStream } from '../sse.ts';
+import { chunkDelta, postCompletion, readCompletionStream, reportedTokens } from '../upstream.ts';
+import type { Handler, RouteTable, ServiceContext } from './context.ts';
+import { estimateRun, optionalNumber, parseMessages, refuseOverLimit } from './run-body.ts';
+
+/** The chat endpoint: the demo model's answer, or the upstream model's stream passed through. */
+export function chatRoutes(ctx: ServiceContext): RouteTable {
+  const { options, usage } = ctx;
+
+  const chat: Handler = async (req, res) => {
+    const body = await readJsonBody(req, RUN_BODY_LIMIT);
+    const messages = parseMessages(body.messages);
+    refuseOverLimit(ctx);
+    const signal = clientGone(res);
+    const model = typeof body.model === 'string' ? body.model : 'velunor-demo';
+    if (!options.upstream) {
+      const stream = openChatStream(res, model);
+      const written = await streamDemoChat(
+        messages,
+        (piece) => stream.send(piece),
+        options.demoDelayMs,
+        signal,
+      );
+      stream.end();
+      await usage.add(estimateRun(messages, written));
+      return;
+    }
+    await proxyChat(options.upstream, usage, { res, body, messages, model, signal });
+  };
+
+  return { '/v1/chat/completions': { POST: chat } };
+}
+
+interface ChatRun {
+  res: ServerResponse;
+  body: Record<string, unknown>;
+  messages: ChatMessage[];
+  model: string;
+  signal: AbortSignal;
+}
+
+/** Passes the upstream's stream on unchanged, counting its tokens as they go by. */
+async function proxyChat(
+  upstream: UpstreamSettings,
+  usage: ServiceContext['usage'],
+  { res, body, messages, model, signal }: ChatRun,
+): Promise<void> {
+  let response: Response;
+  try {
+    response = await postCompletion(
+      upstream,
+      {
+        model: upstream.model || model,
+        messages: body.messages,
+        ...(optionalNumber(body.temperature) === undefined
+          ? {}
+          : { temperature: body.temperature }),
+        ...(optionalNumber(body.max_tokens) === undefined ? {} : { max_tokens: body.max_tokens }),
+        stream: true,
+        stream_options: { include_usage: true },
+      },
+      signal,
+    );
+  } catch (error) {
+    if (signal.aborted) return;
+    throw error;
+  }
+  let reported: number | undefined;
+  let written = 0;
+  const count = (chunk: Record<string, unknown>) => {
+    reported = reportedTokens(chunk) ?? reported;
+    const delta = chunkDelta(chunk);
+    for (const field of ['content', 'reasoning_content', 'reasoning'] as const) {
+      const value = delta[field];
+      if (typeof value === 'string') written += value.length;
+    }
+  };
+  if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
+    // A server that ignored `stream` answers one JSON completion; it is sent on as chunks.
+    const stream = openChatStream(res, model);
+    const whole = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+    count(whole);
+    const message = chunkDelta(whole);
+    const piece: ChatPiece = {};
+    if (typeof message.reasoning_content === 'string') piece.reasoning = message.reasoning_content;
+    if (typeof message.content === 'string') piece.content = message.content;
+    stream.send(piece);
+    stream.end();
+  } else {
+    startStream(res);
+    try {
+      await readCompletionStream(response.body as ReadableStream<Uint8Array>, count, (bytes) => {
+        if (!res.writableEnded) res.write(bytes);
+      });
+    } catch {
+      if (!signal.aborted) {
+        const event = { type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' };
+        res.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: event })}\n\n`);
+      }
+    }
+    if (!res.writableEnded) res.end();
+  }
+  await usage.add(reported ?? estimateRun(messages, written));
+}

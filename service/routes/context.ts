@@ -1,0 +1,20 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServiceOptions } from '../config.ts';
+import type { SandboxSettings } from '../sandbox.ts';
+import type { createTickets } from '../tickets.ts';
+import type { createUsage } from '../usage.ts';
+import type { Workspace } from '../workspace.ts';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+
+/** Each address with the handler of each method it accepts. */
+export type RouteTable = Record<string, Partial<Record<string, Handler>>>;
+
+/** What the handlers share: the settings and the service's long-lived parts. */
+export interface ServiceContext {
+  options: ServiceOptions;
+  workspace: Workspace;
+  usage: ReturnType<typeof createUsage>;
+  tickets: ReturnType<typeof createTickets>;
+  sandbox: SandboxSettings;
+}

@@ -1,0 +1,15 @@
+import { sendJson } from '../http.ts';
+import type { RouteTable, ServiceContext } from './context.ts';
+
+/** The workspace's file list and the text of one file. */
+export function fileRoutes({ workspace }: ServiceContext): RouteTable {
+  return {
+    '/v1/vl/files': {
+      GET: async (_req, res) => sendJson(res, 200, { files: await workspace.list() }),
+    },
+    '/v1/vl/files/read': {
+      GET: async (_req, res, url) =>
+        sendJson(res, 200, await workspace.readText(url.searchParams.get('path') ?? '')),
+    },
+  };
+}
