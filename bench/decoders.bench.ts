@@ -1,14 +1,18 @@
-// The two stream decoders on a 10 MB body, fed in 1-byte chunks and in 64 KB chunks.
+// The two stream decoders against eventsource-parser (with TextDecoder and JSON.parse, as a
+// client built on it would read the same streams), on the same bytes, in large and tiny chunks.
+import { createParser } from 'eventsource-parser';
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
+import { addRow, alternate, goal, ms, times } from './table.ts';
 
-const TARGET = 10 * 1024 * 1024;
+const MB = 1024 * 1024;
+const RUNS = 5;
 const encoder = new TextEncoder();
 
-function body(piece: (i: number) => string): Uint8Array {
+function body(size: number, piece: (i: number) => string): Uint8Array {
   const parts: string[] = [];
   let length = 0;
-  for (let i = 0; length < TARGET; i++) {
+  for (let i = 0; length < size; i++) {
     const text = piece(i);
     parts.push(text);
     length += encoder.encode(text).length;
@@ -16,55 +20,100 @@ function body(piece: (i: number) => string): Uint8Array {
   return encoder.encode(parts.join(''));
 }
 
-const token = (i: number) => `parça ${i} çğüşöı İ `;
-const chatBody = body(
-  (i) => `data: ${JSON.stringify({ choices: [{ delta: { content: token(i) } }] })}\n\n`,
-);
-const agentBody = body((i) => `data: ${JSON.stringify({ type: 'delta', text: token(i) })}\n\n`);
-// One huge line or frame: the case that a rescanning decoder turns quadratic.
-const chatLine = encoder.encode(
-  `data: ${JSON.stringify({ choices: [{ delta: { content: 'ş'.repeat(TARGET / 2) } }] })}\n`,
-);
-const agentFrame = encoder.encode(
-  `data: ${JSON.stringify({ type: 'file_delta', id: 1, text: 'ş'.repeat(TARGET / 2) })}\n\n`,
-);
+// Turkish letters and an emoji, so that 7-byte chunks split multi-byte characters.
+const token = (i: number) => `parça ${i} çğüşöı İ 😀 `;
+const chatBody = (size: number) =>
+  body(size, (i) => `data: ${JSON.stringify({ choices: [{ delta: { content: token(i) } }] })}\n\n`);
+const agentBody = (size: number) =>
+  body(size, (i) => `data: ${JSON.stringify({ type: 'delta', text: token(i) })}\n\n`);
 
-function run(
-  bytes: Uint8Array,
-  chunkSize: number,
-  make: (count: () => void) => {
-    feed(bytes: Uint8Array): void;
-    end(): void;
-  },
-): { ms: number; items: number } {
-  let items = 0;
-  const decoder = make(() => {
-    items++;
-  });
+type Decoder = { feed(bytes: Uint8Array): void; end(): void };
+
+function time(bytes: Uint8Array, chunkSize: number, make: () => Decoder): number {
+  const decoder = make();
   const start = performance.now();
   for (let i = 0; i < bytes.length; i += chunkSize) decoder.feed(bytes.subarray(i, i + chunkSize));
   decoder.end();
-  return { ms: performance.now() - start, items };
+  return performance.now() - start;
 }
 
-const chat = (count: () => void) => createChatDecoder({ onEvent: count, onDelta: count });
-const agent = (count: () => void) => createAgentDecoder(count);
+let sink = 0;
+const ourChat = () =>
+  createChatDecoder({
+    onEvent: () => sink++,
+    onDelta: (delta) => (sink += delta.content?.length ?? 0),
+  });
+const ourAgent = () => createAgentDecoder(() => sink++);
+
+/** A client on eventsource-parser: decode each chunk once, parse each event's data as JSON. */
+function peer(onData: (value: unknown) => void): () => Decoder {
+  return () => {
+    const decoder = new TextDecoder();
+    const parser = createParser({
+      onEvent(event) {
+        if (event.data === '[DONE]') return;
+        try {
+          onData(JSON.parse(event.data));
+        } catch {}
+      },
+    });
+    return { feed: (bytes) => parser.feed(decoder.decode(bytes, { stream: true })), end() {} };
+  };
+}
+const peerChat = peer((chunk) => {
+  const delta = (chunk as { choices?: { delta?: { content?: string } }[] }).choices?.[0]?.delta;
+  sink += delta?.content?.length ?? 0;
+});
+const peerAgent = peer(() => sink++);
 
 export default async function decodersBench(): Promise<void> {
-  const cases = [
-    ['chat, many lines', chatBody, chat],
-    ['chat, one line', chatLine, chat],
-    ['agent, many frames', agentBody, agent],
-    ['agent, one frame', agentFrame, agent],
+  const sides = [
+    ['chat', chatBody, ourChat, peerChat],
+    ['agent', agentBody, ourAgent, peerAgent],
   ] as const;
-  for (const [name, bytes, make] of cases) {
-    for (const chunkSize of [1, 64 * 1024]) {
-      const { ms, items } = run(bytes, chunkSize, make);
-      const mb = bytes.length / (1024 * 1024);
-      console.log(
-        `${name.padEnd(20)} ${mb.toFixed(1)} MB in ${String(chunkSize).padStart(5)}-byte chunks: ` +
-          `${ms.toFixed(0).padStart(5)} ms, ${(mb / (ms / 1000)).toFixed(1).padStart(6)} MB/s, ${items} items`,
+  for (const [name, make, ours, theirs] of sides) {
+    const bytes = make(20 * MB);
+    const perChunk: Record<number, number> = {};
+    for (const [chunk, label] of [
+      [64 * 1024, '64 KB'],
+      [7, '7-byte'],
+    ] as const) {
+      const { a, b } = await alternate(
+        RUNS,
+        () => time(bytes, chunk, ours),
+        () => time(bytes, chunk, theirs),
       );
+      perChunk[chunk] = a;
+      addRow({
+        figure: `${name} decoding, 20 MB in ${label} chunks`,
+        ours: ms(a),
+        peer: ms(b),
+        ratio: times(a / b),
+        goal: goal(a <= b, 'at most the peer’s time'),
+      });
     }
+    const small = perChunk[7] ?? 0;
+    const large = perChunk[64 * 1024] ?? 1;
+    addRow({
+      figure: `${name} decoding, 7-byte over 64 KB chunks`,
+      ours: times(small / large),
+      peer: '—',
+      ratio: times(small / large),
+      goal: goal(small / large <= 3, 'at most 3×'),
+    });
+    const double = make(40 * MB);
+    const { a: forty, b: twenty } = await alternate(
+      RUNS,
+      () => time(double, 64 * 1024, ours),
+      () => time(bytes, 64 * 1024, ours),
+    );
+    addRow({
+      figure: `${name} decoding, 40 MB over 20 MB (64 KB chunks)`,
+      ours: times(forty / twenty),
+      peer: '—',
+      ratio: times(forty / twenty),
+      goal: goal(forty / twenty <= 2.2, 'at most 2.2× (linear)'),
+    });
   }
+  if (sink < 0) console.log(sink);
 }

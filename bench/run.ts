@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { printTable } from './table.ts';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
@@ -15,3 +16,4 @@ for (const file of readdirSync(dir)
   };
   await mod.default();
 }
+printTable();

@@ -10,18 +10,27 @@ export function createAgentDecoder(onEvent: (event: ConversationEvent) => void):
   feed(bytes: Uint8Array): void;
   end(): void;
 } {
-  let pieces: string[] = [];
+  // The frame's data so far. Most frames have a single data line, so no list is kept, and its
+  // white space after "data:" is left for JSON.parse to skip; only a join must drop it.
+  let data: string | undefined;
+  let joined = false;
   const lines = createLineSplitter((line) => {
     if (line !== '') {
-      if (line.startsWith('data:')) pieces.push(line.slice(5).trimStart());
+      if (!line.startsWith('data:')) return;
+      if (data === undefined) data = line.slice(5);
+      else {
+        data = `${joined ? data : data.trimStart()}\n${line.slice(5).trimStart()}`;
+        joined = true;
+      }
       return;
     }
-    const data = pieces.join('\n');
-    pieces = [];
-    if (data === '') return;
+    const frame = data;
+    data = undefined;
+    joined = false;
+    if (frame === undefined) return;
     let value: unknown;
     try {
-      value = JSON.parse(data);
+      value = JSON.parse(frame);
     } catch {
       return;
     }
@@ -32,7 +41,8 @@ export function createAgentDecoder(onEvent: (event: ConversationEvent) => void):
     feed: lines.feed,
     // A frame that no empty line ended is dropped.
     end() {
-      pieces = [];
+      data = undefined;
+      joined = false;
     },
   };
 }

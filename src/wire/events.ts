@@ -72,59 +72,64 @@ function toolIdOf(value: unknown): ToolId | undefined {
   return typeof value === 'string' || typeof value === 'number' ? value : undefined;
 }
 
-const withId = (value: Record<string, unknown>) => {
-  const id = toolIdOf(value.id);
-  return id === undefined ? {} : { id };
-};
-
-const readers: {
-  [T in Exclude<EventType, 'unknown'>]: (value: Record<string, unknown>) => EventOf<T>;
-} = {
-  title: (v) => ({ type: 'title', title: textOf(v.title) }),
-  step: (v) => ({ type: 'step', step: typeof v.step === 'number' ? v.step : Number(v.step) || 0 }),
-  status: (v) => ({ type: 'status', text: textOf(v.text) }),
-  delta: (v) => ({ type: 'delta', text: textOf(v.text) }),
-  tool_call: (v) => {
-    const name = optionalText(v.name);
-    return {
-      type: 'tool_call',
-      ...withId(v),
-      ...(name === undefined ? {} : { name }),
-      args: objectOf(v.args),
-    };
-  },
-  file_delta: (v) => ({ type: 'file_delta', ...withId(v), text: textOf(v.text) }),
-  file_reset: (v) => ({ type: 'file_reset', ...withId(v), text: textOf(v.text) }),
-  tool_result: (v) => {
-    const name = optionalText(v.name);
-    const content = optionalText(v.content);
-    return {
-      type: 'tool_result',
-      ...withId(v),
-      ...(name === undefined ? {} : { name }),
-      args: objectOf(v.args),
-      ok: v.ok === true,
-      output: textOf(v.output),
-      ...(content === undefined ? {} : { content }),
-    };
-  },
-  stage: (v) => ({ type: 'stage', name: textOf(v.name), detail: textOf(v.detail) }),
-  memory: (v) => ({ type: 'memory', content: textOf(v.content) }),
-  summary: () => ({ type: 'summary' }),
-  error: (v) => ({ type: 'error', message: textOf(v.message) }),
-  done: () => ({ type: 'done' }),
-};
-
-const isKnownType = (type: string): type is keyof typeof readers => Object.hasOwn(readers, type);
-
 /**
  * The event a JSON value holds, each field read once: missing or null fields are absent, numbers
  * in text fields read as their text. A value that is not an object with a text `type` holds none.
  */
 export function parseEvent(value: unknown): ConversationEvent | undefined {
-  if (!isPlainObject(value) || typeof value.type !== 'string') return undefined;
-  const { type } = value;
-  return isKnownType(type) ? readers[type](value) : { type: 'unknown', name: type };
+  if (!isPlainObject(value)) return undefined;
+  const v = value;
+  // A switch rather than a table of readers: this runs once per streamed piece.
+  switch (v.type) {
+    case 'delta':
+      return { type: 'delta', text: textOf(v.text) };
+    case 'file_delta':
+    case 'file_reset': {
+      const id = toolIdOf(v.id);
+      const text = textOf(v.text);
+      return id === undefined ? { type: v.type, text } : { type: v.type, id, text };
+    }
+    case 'title':
+      return { type: 'title', title: textOf(v.title) };
+    case 'step':
+      return { type: 'step', step: typeof v.step === 'number' ? v.step : Number(v.step) || 0 };
+    case 'status':
+      return { type: 'status', text: textOf(v.text) };
+    case 'tool_call': {
+      const event: EventOf<'tool_call'> = { type: 'tool_call', args: objectOf(v.args) };
+      const id = toolIdOf(v.id);
+      const name = optionalText(v.name);
+      if (id !== undefined) event.id = id;
+      if (name !== undefined) event.name = name;
+      return event;
+    }
+    case 'tool_result': {
+      const event: EventOf<'tool_result'> = {
+        type: 'tool_result',
+        args: objectOf(v.args),
+        ok: v.ok === true,
+        output: textOf(v.output),
+      };
+      const id = toolIdOf(v.id);
+      const name = optionalText(v.name);
+      const content = optionalText(v.content);
+      if (id !== undefined) event.id = id;
+      if (name !== undefined) event.name = name;
+      if (content !== undefined) event.content = content;
+      return event;
+    }
+    case 'stage':
+      return { type: 'stage', name: textOf(v.name), detail: textOf(v.detail) };
+    case 'memory':
+      return { type: 'memory', content: textOf(v.content) };
+    case 'error':
+      return { type: 'error', message: textOf(v.message) };
+    case 'summary':
+    case 'done':
+      return { type: v.type };
+    default:
+      return typeof v.type === 'string' ? { type: 'unknown', name: v.type } : undefined;
+  }
 }
 
 /** The progress line shown for a `stage` event: its name, then its detail when it has one. */
