@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { reasoningOf } from '../../src/wire/reasoning.ts';
 import type { UpstreamSettings } from '../config.ts';
 import { type ChatMessage, streamDemoChat } from '../demo-model.ts';
 import { clientGone, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
@@ -74,8 +75,7 @@ async function proxyChat(
   const count = (chunk: Record<string, unknown>) => {
     reported = reportedTokens(chunk) ?? reported;
     const delta = chunkDelta(chunk);
-    for (const field of ['content', 'reasoning_content', 'reasoning'] as const) {
-      const value = delta[field];
+    for (const value of [delta.content, reasoningOf(delta)]) {
       if (typeof value === 'string') written += value.length;
     }
   };
@@ -86,7 +86,8 @@ async function proxyChat(
     count(whole);
     const message = chunkDelta(whole);
     const piece: ChatPiece = {};
-    if (typeof message.reasoning_content === 'string') piece.reasoning = message.reasoning_content;
+    const reasoning = reasoningOf(message);
+    if (typeof reasoning === 'string') piece.reasoning = reasoning;
     if (typeof message.content === 'string') piece.content = message.content;
     stream.send(piece);
     stream.end();
