@@ -1,4 +1,7 @@
-/** A failure ready to show: `status` is always 0, since service statuses are in the message. */
+/**
+ * A failure ready to show. `status` is 400 for a request the router refuses for its body, and
+ * 0 otherwise: the status of a failed service response is already in the message.
+ */
 export class ApiError extends Error {
   readonly status: number;
 

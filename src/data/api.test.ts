@@ -3,24 +3,7 @@ import { serveStreams } from '../runs/test/stream-server.ts';
 import { ApiError, apiRequest } from './api.ts';
 import type { Conversation, MemoryRecord } from './store.ts';
 import { installMemoryStorage, type MemoryStorage } from './test/memory-storage.ts';
-
-const aConversation = (fields: Partial<Conversation>): Conversation => ({
-  id: 'c1',
-  title: 'Başlık',
-  mode: 'chat',
-  summary: '',
-  updated: 100,
-  ...fields,
-});
-
-const aMemory = (fields: Partial<MemoryRecord>): MemoryRecord => ({
-  id: 500,
-  content: 'Kedisi var',
-  source: 'user',
-  created: 500,
-  updated: 500,
-  ...fields,
-});
+import { aConversation, aMemory } from './test/records.ts';
 
 let storage: MemoryStorage;
 const server = serveStreams();
@@ -120,12 +103,12 @@ describe('conversations', () => {
 });
 
 describe('memories', () => {
-  it('POST puts the record at the front with the request time, content as text', async () => {
+  it('POST puts the record at the front with the request time; no content is the empty text', async () => {
     storage.setItem('vl_d_mems', JSON.stringify([aMemory({ id: 9000 })]));
-    const added = await apiRequest('POST', '/api/memories', { content: 42 });
+    const added = await apiRequest('POST', '/api/memories', { content: 'Çay sever' });
     expect(added).toEqual({
       id: 9001,
-      content: '42',
+      content: 'Çay sever',
       source: 'user',
       created: 9000,
       updated: 9000,
@@ -150,12 +133,42 @@ describe('memories', () => {
 
   it('a refused write reaches the caller as an ApiError with the storage message', async () => {
     storage.refuseWrites('Kota doldu.');
-    await expect(apiRequest('POST', '/api/memories', { content: 'x' })).rejects.toMatchObject({
-      name: 'ApiError',
-      status: 0,
-      message: 'Kota doldu.',
-    });
+    await expect(apiRequest('POST', '/api/memories', { content: 'x' })).rejects.toEqual(
+      new ApiError('Kota doldu.', 0),
+    );
     expect(storage.getItem('vl_d_mems')).toBeNull();
+  });
+});
+
+describe('body fields of the wrong type', () => {
+  it.each([
+    ['POST', '/api/conversations', { mode: 1 }, 'Sohbet türü bir metin olmalı.'],
+    ['PATCH', '/api/conversations/a', { title: { ad: 'x' } }, 'Sohbet başlığı bir metin olmalı.'],
+    ['POST', '/api/memories', { content: 42 }, 'Bilgi bir metin olmalı.'],
+    ['PATCH', '/api/memories/7', { content: ['Köpeği var'] }, 'Bilgi bir metin olmalı.'],
+    ['POST', '/api/terminal', { command: true }, 'Komut bir metin olmalı.'],
+    ['POST', '/api/terminal', { command: 'ls', timeout: '5' }, 'Zaman aşımı bir sayı olmalı.'],
+  ] as const)(
+    '%s %s with %j fails with status 400, storing and sending nothing',
+    async (method, path, body, message) => {
+      const conversations = JSON.stringify([aConversation({ id: 'a' })]);
+      const memories = JSON.stringify([aMemory({ id: 7 })]);
+      storage.setItem('vl_d_convs', conversations);
+      storage.setItem('vl_d_mems', memories);
+      await expect(apiRequest(method, path, body)).rejects.toEqual(new ApiError(message, 400));
+      const keys = [storage.getItem('vl_d_convs'), storage.getItem('vl_d_mems'), storage.length];
+      expect(keys).toEqual([conversations, memories, 2]);
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it('reads a null field as absent', async () => {
+    const created = await apiRequest('POST', '/api/conversations', { mode: null });
+    expect(created).toMatchObject({ mode: 'chat' });
+    await expect(
+      apiRequest('PATCH', `/api/conversations/${(created as Conversation).id}`, { title: null }),
+    ).resolves.toEqual({ ok: true });
+    expect(storage.json('vl_d_convs')).toEqual([created]);
   });
 });
 

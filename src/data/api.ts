@@ -12,6 +12,7 @@ export async function apiRequest(method: Method, path: string, body?: unknown): 
   try {
     return await route(method, path, body);
   } catch (failure) {
-    throw new ApiError(failureMessage(failure));
+    // The router's own refusals come with their status; anything else is status 0.
+    throw failure instanceof ApiError ? failure : new ApiError(failureMessage(failure));
   }
 }

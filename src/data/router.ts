@@ -1,16 +1,17 @@
+import { isPlainObject } from '../wire/events.ts';
+import { ApiError } from './api-error.ts';
 import { serviceRequest } from './service-client.ts';
 import { serviceBase, settingsSnapshot } from './settings.ts';
 import {
   addMemory,
-  CONVERSATIONS_KEY,
-  type Conversation,
+  createConversation,
+  deleteConversation,
+  deleteMemory,
+  editMemory,
   loadConversations,
   loadMemories,
   loadMessages,
-  MEMORIES_KEY,
-  messagesKey,
-  removeKey,
-  writeJson,
+  renameConversation,
 } from './store.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -31,18 +32,35 @@ interface Route {
   serve(request: RouteRequest): unknown;
 }
 
+// What a request is told when a body field has the wrong type, naming the field as the user
+// knows it. Only a screen with a fault sends such a body, but the store must not keep it.
+const NOT_TEXT = {
+  mode: 'Sohbet türü bir metin olmalı.',
+  title: 'Sohbet başlığı bir metin olmalı.',
+  content: 'Bilgi bir metin olmalı.',
+  command: 'Komut bir metin olmalı.',
+} as const;
+const NOT_NUMBER = { timeout: 'Zaman aşımı bir sayı olmalı.' } as const;
+const BAD_REQUEST = 400;
+
 /** A field of a JSON body, or undefined when the body is no object or the field is null. */
 function bodyField(body: unknown, name: string): unknown {
-  if (typeof body !== 'object' || body === null) return undefined;
-  return (body as Record<string, unknown>)[name] ?? undefined;
+  return isPlainObject(body) ? (body[name] ?? undefined) : undefined;
+}
+
+function textField(body: unknown, name: keyof typeof NOT_TEXT): string | undefined {
+  const value = bodyField(body, name);
+  if (value === undefined || typeof value === 'string') return value;
+  throw new ApiError(NOT_TEXT[name], BAD_REQUEST);
+}
+
+function numberField(body: unknown, name: keyof typeof NOT_NUMBER): number | undefined {
+  const value = bodyField(body, name);
+  if (value === undefined || (typeof value === 'number' && Number.isFinite(value))) return value;
+  throw new ApiError(NOT_NUMBER[name], BAD_REQUEST);
 }
 
 const OK = { ok: true } as const;
-
-function newConversationId(now: number): string {
-  if (typeof globalThis.crypto?.randomUUID === 'function') return globalThis.crypto.randomUUID();
-  return `${now}${Math.random().toString(36).slice(2)}`;
-}
 
 async function testConnection(): Promise<unknown> {
   const started = performance.now();
@@ -78,17 +96,7 @@ const ROUTES: readonly Route[] = [
   {
     path: exact('/api/conversations'),
     methods: ['POST'],
-    serve: ({ body, now }) => {
-      const conversation: Conversation = {
-        id: newConversationId(now),
-        title: 'Yeni sohbet',
-        mode: (bodyField(body, 'mode') ?? 'chat') as string,
-        summary: '',
-        updated: now,
-      };
-      writeJson(CONVERSATIONS_KEY, [conversation, ...loadConversations()]);
-      return conversation;
-    },
+    serve: ({ body, now }) => createConversation(textField(body, 'mode') ?? 'chat', now),
   },
   {
     path: exact(`/api/conversations/${ID}/messages`),
@@ -97,14 +105,9 @@ const ROUTES: readonly Route[] = [
   {
     path: exact(`/api/conversations/${ID}`),
     methods: ['PATCH'],
-    serve: ({ params: [id], body }) => {
-      const title = bodyField(body, 'title');
-      writeJson(
-        CONVERSATIONS_KEY,
-        loadConversations().map((c) =>
-          c.id === id && title !== undefined ? { ...c, title: title as string } : c,
-        ),
-      );
+    serve: ({ params: [id = ''], body }) => {
+      const title = textField(body, 'title');
+      if (title !== undefined) renameConversation(id, title);
       return OK;
     },
   },
@@ -112,12 +115,7 @@ const ROUTES: readonly Route[] = [
     path: exact(`/api/conversations/${ID}`),
     methods: ['DELETE'],
     serve: ({ params: [id = ''] }) => {
-      // The list first: when that write is refused, the messages are still there.
-      writeJson(
-        CONVERSATIONS_KEY,
-        loadConversations().filter((c) => c.id !== id),
-      );
-      removeKey(messagesKey(id));
+      deleteConversation(id);
       return OK;
     },
   },
@@ -126,35 +124,20 @@ const ROUTES: readonly Route[] = [
   {
     path: exact('/api/memories'),
     methods: ['POST'],
-    serve: ({ body, now }) => addMemory(String(bodyField(body, 'content') ?? ''), 'user', now),
+    serve: ({ body, now }) => addMemory(textField(body, 'content') ?? '', 'user', now),
   },
   {
     path: exact(`/api/memories/${N}`),
     methods: ['DELETE'],
     serve: ({ params: [n] }) => {
-      writeJson(
-        MEMORIES_KEY,
-        loadMemories().filter((m) => m.id !== Number(n)),
-      );
+      deleteMemory(Number(n));
       return OK;
     },
   },
   {
     path: exact(`/api/memories/${N}`),
     serve: ({ params: [n], body, now }) => {
-      const content = bodyField(body, 'content');
-      writeJson(
-        MEMORIES_KEY,
-        loadMemories().map((m) =>
-          m.id === Number(n)
-            ? {
-                ...m,
-                content: content === undefined ? m.content : (content as string),
-                updated: now,
-              }
-            : m,
-        ),
-      );
+      editMemory(Number(n), textField(body, 'content'), now);
       return OK;
     },
   },
@@ -168,8 +151,8 @@ const ROUTES: readonly Route[] = [
     path: exact('/api/terminal'),
     serve: ({ body }) =>
       serviceRequest('POST', '/terminal', {
-        command: bodyField(body, 'command') ?? '',
-        timeout: bodyField(body, 'timeout') ?? 60,
+        command: textField(body, 'command') ?? '',
+        timeout: numberField(body, 'timeout') ?? 60,
       }),
   },
 ];

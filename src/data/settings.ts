@@ -1,3 +1,4 @@
+import { emitAppEvent } from './app-events.ts';
 import { compiledEndpoint } from './endpoint.ts';
 
 /** The compiled-in settings of the model service; nothing at run time changes them. */
@@ -69,10 +70,7 @@ export function serviceErrorText(status: number, body: string): string {
   return typeof value === 'string' ? value : fallback;
 }
 
-/**
- * Tells the usage meter to reload. Outside a page (unit tests, the service's own tools) there
- * is no window, and nobody to tell.
- */
+/** Tells the usage meter to reload. */
 export function announceUsage(): void {
-  if (typeof window !== 'undefined') window.dispatchEvent(new Event('vl-usage'));
+  emitAppEvent('vl-usage');
 }

@@ -3,11 +3,13 @@ import {
   addMemory,
   appendMessages,
   loadConversations,
+  loadMemories,
   loadMessages,
   readJson,
   writeJson,
 } from './store.ts';
 import { installMemoryStorage, type MemoryStorage } from './test/memory-storage.ts';
+import { aConversation, aMemory } from './test/records.ts';
 
 let storage: MemoryStorage;
 beforeEach(() => {
@@ -37,6 +39,67 @@ describe('readJson', () => {
   it('reads an object when the fallback is no list', () => {
     storage.setItem('vl_think', '{"thinking":true}');
     expect(readJson('vl_think', {})).toEqual({ thinking: true });
+  });
+});
+
+describe('loading a record list', () => {
+  const user = { id: 1, role: 'user', content: 'Merhaba', created: 1 };
+  const stopped = {
+    id: 2,
+    role: 'assistant',
+    content: 'Yarım',
+    created: 2,
+    meta: { stopped: true },
+  };
+  const tool = { id: 3, role: 'tool', content: '', created: 3, meta: { args: {}, ok: false } };
+  const wellFormed = [
+    user,
+    stopped,
+    tool,
+    { ...tool, id: 4, meta: { name: 'a', args: {}, ok: true } },
+  ];
+
+  it.each([
+    ['null', null],
+    ['an id alone', { id: 'x' }],
+    ['a list', [user]],
+    ['a text id', { ...user, id: '1' }],
+    ['an unknown role', { ...user, role: 'system' }],
+    ['content that is no text', { ...user, content: 5 }],
+    ['no creation time', { ...user, created: undefined }],
+    ['a user message with meta', { ...user, meta: { stopped: true } }],
+    ['an assistant meta other than stopped', { ...stopped, meta: { stopped: false } }],
+    ['a tool meta without args', { ...tool, meta: { name: 'a', ok: true } }],
+    ['a tool name that is no text', { ...tool, meta: { name: 7, args: {}, ok: true } }],
+    ['a tool meta whose ok is no boolean', { ...tool, meta: { args: {}, ok: 'evet' } }],
+  ])('drops a message that is %s and keeps the rest in order', (_name, broken) => {
+    const stored = JSON.stringify([user, broken, stopped, tool, wellFormed[3]]);
+    storage.setItem('vl_d_msgs_a', stored);
+    expect(loadMessages('a')).toEqual(wellFormed);
+    expect(storage.getItem('vl_d_msgs_a')).toBe(stored);
+  });
+
+  it.each([
+    ['null', null],
+    ['an id alone', { id: 'x' }],
+    ['a numeric id', { ...aConversation(), id: 1 }],
+    ['a title that is no text', { ...aConversation(), title: ['x'] }],
+    ['no summary', { ...aConversation(), summary: undefined }],
+    ['a text time', { ...aConversation(), updated: '100' }],
+  ])('drops a conversation that is %s', (_name, broken) => {
+    storage.setItem('vl_d_convs', JSON.stringify([broken, aConversation({ id: 'b' })]));
+    expect(loadConversations()).toEqual([aConversation({ id: 'b' })]);
+  });
+
+  it.each([
+    ['null', null],
+    ['content alone', { content: 'Kedisi var' }],
+    ['an unknown source', aMemory({ source: 'model' as 'user' })],
+    ['content that is no text', { ...aMemory(), content: 42 }],
+    ['no edit time', { ...aMemory(), updated: null }],
+  ])('drops a memory that is %s', (_name, broken) => {
+    storage.setItem('vl_d_mems', JSON.stringify([aMemory({ id: 1 }), broken]));
+    expect(loadMemories()).toEqual([aMemory({ id: 1 })]);
   });
 });
 

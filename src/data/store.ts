@@ -1,39 +1,25 @@
 // The record store over the web view's local key-value storage: each record list is the JSON
 // text of one key, read whole and written whole, with no cache in between.
 
-export interface Conversation {
-  id: string;
-  title: string;
-  mode: string;
-  summary: string;
-  updated: number;
-}
+import { STORAGE_KEYS } from './keys.ts';
+import {
+  type Conversation,
+  isConversation,
+  isMemoryRecord,
+  isStoredMessage,
+  type MemoryRecord,
+  type StoredMessage,
+} from './records.ts';
 
-export interface ToolMeta {
-  name?: string;
-  args: Record<string, unknown>;
-  ok: boolean;
-}
-
-export interface StoredMessage {
-  id: number;
-  role: 'user' | 'assistant' | 'tool';
-  content: string;
-  created: number;
-  meta?: { stopped: true } | ToolMeta;
-}
-
-export interface MemoryRecord {
-  id: number;
-  content: string;
-  source: 'user' | 'agent';
-  created: number;
-  updated: number;
-}
-
-export const CONVERSATIONS_KEY = 'vl_d_convs';
-export const MEMORIES_KEY = 'vl_d_mems';
-export const messagesKey = (conversationId: string): string => `vl_d_msgs_${conversationId}`;
+export type {
+  AssistantMessage,
+  Conversation,
+  MemoryRecord,
+  StoredMessage,
+  ToolMessage,
+  ToolMeta,
+  UserMessage,
+} from './records.ts';
 
 /**
  * The parsed value of a key, or the fallback when the key is absent, empty, not JSON or cannot
@@ -58,32 +44,75 @@ export function writeJson(key: string, value: unknown): void {
   localStorage.setItem(key, JSON.stringify(value));
 }
 
-export function removeKey(key: string): void {
-  localStorage.removeItem(key);
+/**
+ * The well-formed records of a list key, in stored order. Any other entry is left out, so one
+ * damaged entry costs only itself; it stays stored until the next write of the key.
+ */
+export function readList<T>(key: string, isRecord: (value: unknown) => value is T): T[] {
+  return readJson<unknown[]>(key, []).filter(isRecord);
 }
 
 export function loadConversations(): Conversation[] {
-  return readJson<Conversation[]>(CONVERSATIONS_KEY, []);
+  return readList(STORAGE_KEYS.conversations, isConversation);
 }
 
 export function loadMessages(conversationId: string): StoredMessage[] {
-  return readJson<StoredMessage[]>(messagesKey(conversationId), []);
+  return readList(STORAGE_KEYS.messages(conversationId), isStoredMessage);
 }
 
 export function loadMemories(): MemoryRecord[] {
-  return readJson<MemoryRecord[]>(MEMORIES_KEY, []);
+  return readList(STORAGE_KEYS.memories, isMemoryRecord);
 }
 
 // Each update below reads the list again and writes it back in the same step, so a writer that
 // waited (a run streaming for minutes) never puts back a list older than what is stored.
 
+function writeConversations(change: (conversations: Conversation[]) => Conversation[]): void {
+  writeJson(STORAGE_KEYS.conversations, change(loadConversations()));
+}
+
+function writeMemories(change: (memories: MemoryRecord[]) => MemoryRecord[]): void {
+  writeJson(STORAGE_KEYS.memories, change(loadMemories()));
+}
+
+function newConversationId(time: number): string {
+  if (typeof globalThis.crypto?.randomUUID === 'function') return globalThis.crypto.randomUUID();
+  return `${time}${Math.random().toString(36).slice(2)}`;
+}
+
+/** Puts a new conversation titled "Yeni sohbet" at the front of the list and gives it back. */
+export function createConversation(mode: string, time: number): Conversation {
+  const conversation: Conversation = {
+    id: newConversationId(time),
+    title: 'Yeni sohbet',
+    mode,
+    summary: '',
+    updated: time,
+  };
+  writeConversations((conversations) => [conversation, ...conversations]);
+  return conversation;
+}
+
 export function updateConversation(id: string, fields: Partial<Omit<Conversation, 'id'>>): void {
-  writeJson(
-    CONVERSATIONS_KEY,
-    loadConversations().map((conversation) =>
+  writeConversations((conversations) =>
+    conversations.map((conversation) =>
       conversation.id === id ? { ...conversation, ...fields } : conversation,
     ),
   );
+}
+
+/** A new title and nothing else: renaming leaves `updated` as it was. */
+export function renameConversation(id: string, title: string): void {
+  updateConversation(id, { title });
+}
+
+/**
+ * Removes a conversation and its messages. The list goes first: when that write is refused,
+ * the messages are still there.
+ */
+export function deleteConversation(id: string): void {
+  writeConversations((conversations) => conversations.filter((c) => c.id !== id));
+  localStorage.removeItem(STORAGE_KEYS.messages(id));
 }
 
 export function hasConversation(id: string): boolean {
@@ -96,7 +125,8 @@ export function hasConversation(id: string): boolean {
  */
 export function appendMessages(conversationId: string, messages: readonly StoredMessage[]): void {
   if (messages.length === 0 || !hasConversation(conversationId)) return;
-  writeJson(messagesKey(conversationId), [...loadMessages(conversationId), ...messages]);
+  const key = STORAGE_KEYS.messages(conversationId);
+  writeJson(key, [...loadMessages(conversationId), ...messages]);
 }
 
 /**
@@ -118,13 +148,21 @@ export function addMemory(
   time: number,
 ): MemoryRecord {
   const memories = loadMemories();
-  const memory: MemoryRecord = {
-    id: freeMemoryId(time, memories),
-    content,
-    source,
-    created: time,
-    updated: time,
-  };
-  writeJson(MEMORIES_KEY, [memory, ...memories]);
+  const id = freeMemoryId(time, memories);
+  const memory: MemoryRecord = { id, content, source, created: time, updated: time };
+  writeJson(STORAGE_KEYS.memories, [memory, ...memories]);
   return memory;
+}
+
+/** Stamps a memory with the edit time, with new content when some is given. */
+export function editMemory(id: number, content: string | undefined, time: number): void {
+  writeMemories((memories) =>
+    memories.map((memory) =>
+      memory.id === id ? { ...memory, content: content ?? memory.content, updated: time } : memory,
+    ),
+  );
+}
+
+export function deleteMemory(id: number): void {
+  writeMemories((memories) => memories.filter((memory) => memory.id !== id));
 }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryRecord, StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
+import { aMemory } from '../data/test/records.ts';
 import { agentContext } from './agent-stream.ts';
 import { send } from './send.ts';
 import {
@@ -25,17 +26,15 @@ beforeEach(() => {
 
 const messages = () => (storage.json('vl_d_msgs_k1') ?? []) as StoredMessage[];
 const memories = () => (storage.json('vl_d_mems') ?? []) as MemoryRecord[];
-const message = (fields: Partial<StoredMessage>): StoredMessage => ({
-  id: 1,
-  role: 'user',
-  content: '',
-  created: 1,
-  ...fields,
-});
+const message = (fields: Partial<StoredMessage>) =>
+  ({ id: 1, role: 'user', content: '', created: 1, ...fields }) as StoredMessage;
 
 describe('an agent run', () => {
   it('posts the conversation, tools included, and the memories with fixed settings', async () => {
-    storage.setItem('vl_d_mems', JSON.stringify([{ content: 'Yeni' }, { content: 'Eski' }]));
+    storage.setItem(
+      'vl_d_mems',
+      JSON.stringify([aMemory({ content: 'Yeni' }), aMemory({ content: 'Eski' })]),
+    );
     storage.setItem(
       'vl_d_msgs_k1',
       JSON.stringify([
@@ -160,7 +159,7 @@ describe('an agent run', () => {
 
   it('keeps the ids of facts reported within one millisecond apart', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 7000 });
-    storage.setItem('vl_d_mems', JSON.stringify([{ id: 7000, content: 'elle' }]));
+    storage.setItem('vl_d_mems', JSON.stringify([aMemory({ id: 7000, content: 'elle' })]));
     server.reply(PATH, {
       chunks: [
         agentFrame({ type: 'memory', content: 'bir' }),

@@ -1,5 +1,5 @@
 import { serviceBase, serviceSettings } from '../data/settings.ts';
-import { loadMemories, type StoredMessage, type ToolMeta } from '../data/store.ts';
+import { loadMemories, type StoredMessage } from '../data/store.ts';
 import { createAgentDecoder } from '../wire/agent-framing.ts';
 import { stageStatusText } from '../wire/events.ts';
 import { contextBudget, finishRun, fitContext, type RunRequest } from './run.ts';
@@ -27,7 +27,7 @@ export function agentContext(
 ): AgentContextMessage[] {
   const context = messages.map((message): AgentContextMessage => {
     if (message.role !== 'tool') return { role: message.role, content: message.content };
-    const meta = message.meta as ToolMeta | undefined;
+    const meta = message.meta;
     const content = message.content.slice(0, TOOL_OUTPUT_LIMIT);
     return { role: 'tool', name: meta?.name, args: meta?.args, content };
   });

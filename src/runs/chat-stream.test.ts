@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryRecord, StoredMessage } from '../data/store.ts';
+import type { StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
+import { aMemory } from '../data/test/records.ts';
 import { chatContext, chatSystemPrompt } from './chat-stream.ts';
 import { send } from './send.ts';
 import {
@@ -79,7 +80,7 @@ describe('a chat run', () => {
   it('posts the exact body: settings, system prompt with memories, context, no effort', async () => {
     storage.setItem(
       'vl_d_mems',
-      JSON.stringify([{ content: 'Adı Ayşe' }, { content: 'Çay sever' }] as MemoryRecord[]),
+      JSON.stringify([aMemory({ content: 'Adı Ayşe' }), aMemory({ content: 'Çay sever' })]),
     );
     storage.setItem(
       'vl_d_msgs_c1',

@@ -1,3 +1,4 @@
+import { STORAGE_KEYS } from '../data/keys.ts';
 import { readJson, writeJson } from '../data/store.ts';
 import { isPlainObject } from '../wire/events.ts';
 
@@ -10,11 +11,9 @@ export interface ThinkOptions {
   effort: Effort;
 }
 
-export const THINK_KEY = 'vl_think';
-
 /** The stored options; anything unreadable gives the defaults (thinking off, effort medium). */
 export function loadThinkOptions(): ThinkOptions {
-  const stored: unknown = readJson<unknown>(THINK_KEY, {});
+  const stored: unknown = readJson<unknown>(STORAGE_KEYS.think, {});
   const { thinking, effort } = isPlainObject(stored) ? stored : {};
   return {
     thinking:
@@ -28,5 +27,5 @@ export function loadThinkOptions(): ThinkOptions {
 }
 
 export function saveThinkOptions(options: ThinkOptions): void {
-  writeJson(THINK_KEY, { thinking: options.thinking, effort: options.effort });
+  writeJson(STORAGE_KEYS.think, { thinking: options.thinking, effort: options.effort });
 }

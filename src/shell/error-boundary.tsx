@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { STORAGE_KEYS } from '../data/keys.ts';
 
 interface State {
   error: { value: unknown } | null;
@@ -15,7 +16,7 @@ function crashText(error: unknown): string {
 
 function restart(): void {
   try {
-    localStorage.removeItem('vl_token');
+    localStorage.removeItem(STORAGE_KEYS.token);
   } catch {
     // A storage that refuses still lets the reload go ahead.
   }

@@ -1,3 +1,5 @@
+import { emitAppEvent } from '../data/app-events.ts';
+import { STORAGE_KEYS } from '../data/keys.ts';
 import { isNativePlatform } from './native.ts';
 
 export type Theme = 'light' | 'dark' | 'system';
@@ -5,9 +7,6 @@ export type ThemeLook = 'dark' | 'light';
 export type GraphicsMode = 'quality' | 'smooth';
 export type PerfAttribute = 'full' | 'lite';
 
-const THEME_KEY = 'vl_theme';
-const GRAPHICS_KEY = 'vl_perf';
-export const PERF_EVENT = 'vl-perf';
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
 const perfAttributes: Record<GraphicsMode, PerfAttribute> = { quality: 'full', smooth: 'lite' };
@@ -44,7 +43,7 @@ function readStored(key: string): string | null {
 }
 
 export function readTheme(): Theme {
-  return themeFromStored(readStored(THEME_KEY));
+  return themeFromStored(readStored(STORAGE_KEYS.theme));
 }
 
 export function applyTheme(theme: Theme = readTheme()): void {
@@ -54,13 +53,13 @@ export function applyTheme(theme: Theme = readTheme()): void {
 
 /** Stores the theme, then applies it; a failing write is the caller's to show. */
 export function setTheme(theme: Theme): void {
-  localStorage.setItem(THEME_KEY, theme);
+  localStorage.setItem(STORAGE_KEYS.theme, theme);
   applyTheme(theme);
 }
 
 export function readGraphicsMode(): GraphicsMode {
   return graphicsModeFromStored(
-    readStored(GRAPHICS_KEY),
+    readStored(STORAGE_KEYS.graphics),
     globalThis.navigator?.userAgent ?? '',
     isNativePlatform(),
   );
@@ -68,11 +67,11 @@ export function readGraphicsMode(): GraphicsMode {
 
 export function applyGraphicsMode(mode: GraphicsMode = readGraphicsMode()): void {
   document.documentElement.dataset.perf = perfAttribute(mode);
-  window.dispatchEvent(new Event(PERF_EVENT));
+  emitAppEvent('vl-perf');
 }
 
 export function setGraphicsMode(mode: GraphicsMode): void {
-  localStorage.setItem(GRAPHICS_KEY, mode);
+  localStorage.setItem(STORAGE_KEYS.graphics, mode);
   applyGraphicsMode(mode);
 }
 

@@ -1,28 +1,22 @@
-export type ToastKind = 'info' | 'error' | 'memory';
+import { appEventDetail, emitAppEvent, type Toast, type ToastKind } from '../data/app-events.ts';
 
-export interface Toast {
-  text: string;
-  kind: ToastKind;
-}
+export type { Toast, ToastKind } from '../data/app-events.ts';
 
 export interface ShownToast extends Toast {
   id: number;
 }
 
-export const TOAST_EVENT = 'vl-toast';
 const TOAST_LIMIT = 3;
 export const TOAST_LIFETIME_MS = 3200;
 
 /** Raises a Toast for the AppRoot's stack; any part of the app may call it. */
 export function raiseToast(text: string, kind: ToastKind = 'info'): void {
-  window.dispatchEvent(new CustomEvent<Toast>(TOAST_EVENT, { detail: { text, kind } }));
+  emitAppEvent('vl-toast', { text, kind });
 }
 
 /** The Toast an event carries; a kind that is missing or unknown shows as `info`. */
 export function toastFromEvent(event: Event): Toast {
-  const detail = (event as CustomEvent<{ text?: string; kind?: string } | null>).detail;
-  const kind = detail?.kind === 'memory' || detail?.kind === 'error' ? detail.kind : 'info';
-  return { text: detail?.text ?? '', kind };
+  return appEventDetail('vl-toast', event);
 }
 
 /** The two newest Toasts already shown, then the new one. */

@@ -1,10 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { isSmooth, PERF_EVENT } from './preferences.ts';
+import { listenAppEvent } from '../data/app-events.ts';
+import { isSmooth } from './preferences.ts';
 
-function subscribe(onChange: () => void): () => void {
-  window.addEventListener(PERF_EVENT, onChange);
-  return () => window.removeEventListener(PERF_EVENT, onChange);
-}
+const subscribe = (onChange: () => void): (() => void) => listenAppEvent('vl-perf', onChange);
 
 /** The graphics-mode watcher: true while the still, cheaper forms are wanted. */
 export function useSmoothGraphics(): boolean {

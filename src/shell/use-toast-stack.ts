@@ -1,12 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  dropToast,
-  pushToast,
-  type ShownToast,
-  TOAST_EVENT,
-  TOAST_LIFETIME_MS,
-  toastFromEvent,
-} from './toast.ts';
+import { listenAppEvent } from '../data/app-events.ts';
+import { dropToast, pushToast, type ShownToast, TOAST_LIFETIME_MS } from './toast.ts';
 
 /** The Toasts on screen: listens to `vl-toast` while the caller exists. */
 export function useToastStack(): readonly ShownToast[] {
@@ -14,9 +8,9 @@ export function useToastStack(): readonly ShownToast[] {
   const nextId = useRef(0);
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>();
-    const onToast = (event: Event): void => {
+    const stopListening = listenAppEvent('vl-toast', (toast) => {
       nextId.current += 1;
-      const shown: ShownToast = { ...toastFromEvent(event), id: nextId.current };
+      const shown: ShownToast = { ...toast, id: nextId.current };
       setToasts((stack) => pushToast(stack, shown));
       // Each Toast keeps its own timer even when newer ones push it out sooner.
       const timer = setTimeout(() => {
@@ -24,10 +18,9 @@ export function useToastStack(): readonly ShownToast[] {
         setToasts((stack) => dropToast(stack, shown.id));
       }, TOAST_LIFETIME_MS);
       timers.add(timer);
-    };
-    window.addEventListener(TOAST_EVENT, onToast);
+    });
     return () => {
-      window.removeEventListener(TOAST_EVENT, onToast);
+      stopListening();
       for (const timer of timers) clearTimeout(timer);
     };
   }, []);

@@ -1,0 +1,13 @@
+/**
+ * Every local-storage key the app uses. The record lists are JSON; the theme and the graphics
+ * mode are plain text, and the token is only ever removed (by the crash panel's restart).
+ */
+export const STORAGE_KEYS = {
+  conversations: 'vl_d_convs',
+  messages: (conversationId: string): string => `vl_d_msgs_${conversationId}`,
+  memories: 'vl_d_mems',
+  think: 'vl_think',
+  theme: 'vl_theme',
+  graphics: 'vl_perf',
+  token: 'vl_token',
+} as const;

@@ -1,0 +1,111 @@
+// The persisted records and their checks. Stored JSON becomes a record only through these, so
+// that a damaged or foreign entry is dropped where it is read instead of failing far away.
+
+import { isPlainObject, type ToolArgs } from '../wire/events.ts';
+
+export interface Conversation {
+  id: string;
+  title: string;
+  mode: string;
+  summary: string;
+  updated: number;
+}
+
+/** An answer cut off by an abort or a failure. */
+export interface StoppedMeta {
+  stopped: true;
+}
+
+export interface ToolMeta {
+  name?: string;
+  /** The call's arguments with the result's laid over them. */
+  args: ToolArgs;
+  ok: boolean;
+}
+
+interface MessageFields {
+  id: number;
+  content: string;
+  created: number;
+}
+
+export interface UserMessage extends MessageFields {
+  role: 'user';
+  meta?: undefined;
+}
+
+export interface AssistantMessage extends MessageFields {
+  role: 'assistant';
+  /** Absent for an answer that was not cut off. */
+  meta?: StoppedMeta;
+}
+
+export interface ToolMessage extends MessageFields {
+  role: 'tool';
+  meta?: ToolMeta;
+}
+
+export type StoredMessage = UserMessage | AssistantMessage | ToolMessage;
+
+export interface MemoryRecord {
+  id: number;
+  content: string;
+  source: 'user' | 'agent';
+  created: number;
+  updated: number;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTime = (value: unknown): value is number => Number.isFinite(value);
+
+export function isConversation(value: unknown): value is Conversation {
+  return (
+    isPlainObject(value) &&
+    isText(value.id) &&
+    isText(value.title) &&
+    isText(value.mode) &&
+    isText(value.summary) &&
+    isTime(value.updated)
+  );
+}
+
+function isToolMeta(meta: unknown): meta is ToolMeta {
+  return (
+    isPlainObject(meta) &&
+    (meta.name === undefined || isText(meta.name)) &&
+    isPlainObject(meta.args) &&
+    typeof meta.ok === 'boolean'
+  );
+}
+
+/** Whether a message's `meta` has the shape of its role. */
+const META_CHECKS: Record<StoredMessage['role'], (meta: unknown) => boolean> = {
+  user: (meta) => meta === undefined,
+  assistant: (meta) => meta === undefined || (isPlainObject(meta) && meta.stopped === true),
+  tool: (meta) => meta === undefined || isToolMeta(meta),
+};
+
+const ROLES = ['user', 'assistant', 'tool'] as const;
+
+export function isStoredMessage(value: unknown): value is StoredMessage {
+  if (!isPlainObject(value)) return false;
+  const role = ROLES.find((known) => known === value.role);
+  return (
+    role !== undefined &&
+    isTime(value.id) &&
+    isText(value.content) &&
+    isTime(value.created) &&
+    META_CHECKS[role](value.meta)
+  );
+}
+
+export function isMemoryRecord(value: unknown): value is MemoryRecord {
+  return (
+    isPlainObject(value) &&
+    isTime(value.id) &&
+    isText(value.content) &&
+    (value.source === 'user' || value.source === 'agent') &&
+    isTime(value.created) &&
+    isTime(value.updated)
+  );
+}
