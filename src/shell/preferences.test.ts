@@ -111,8 +111,9 @@ describe('applying and setting the preferences', () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
       throw new Error('denied');
     });
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(android);
     expect(readTheme()).toBe('dark');
-    expect(['quality', 'smooth']).toContain(readGraphicsMode());
+    expect(readGraphicsMode()).toBe('smooth');
     fakeSystemScheme(true);
     applyTheme();
     expect(document.documentElement.dataset.theme).toBe('dark');
