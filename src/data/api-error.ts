@@ -1,3 +1,5 @@
+import { isPlainObject } from '../wire/events.ts';
+
 /**
  * A failure ready to show. `status` is 400 for a request the router refuses for its body, and
  * 0 otherwise: the status of a failed service response is already in the message.
@@ -12,8 +14,8 @@ export class ApiError extends Error {
   }
 }
 
-/** The message of a failure, or "Hata" when it has none. */
-export function failureMessage(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Hata';
+/** The message of a failure, or the fallback ("Hata") when it has none. */
+export function failureMessage(failure: unknown, fallback = 'Hata'): string {
+  const message = isPlainObject(failure) ? failure.message : undefined;
+  return typeof message === 'string' && message !== '' ? message : fallback;
 }

@@ -1,5 +1,5 @@
 import { isPlainObject } from '../wire/events.ts';
-import { ApiError } from './api-error.ts';
+import { ApiError, failureMessage } from './api-error.ts';
 import { serviceRequest } from './service-client.ts';
 import { serviceBase, settingsSnapshot } from './settings.ts';
 import {
@@ -70,8 +70,7 @@ async function testConnection(): Promise<unknown> {
     response.body?.cancel().catch(() => {});
     return response.ok ? { ok: true, ms } : { ok: false, error: `HTTP ${response.status}` };
   } catch (failure) {
-    const message = (failure as { message?: unknown } | null)?.message;
-    return { ok: false, error: typeof message === 'string' && message ? message : 'bağlanılamadı' };
+    return { ok: false, error: failureMessage(failure, 'bağlanılamadı') };
   }
 }
 

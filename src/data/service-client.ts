@@ -1,3 +1,4 @@
+import { isPlainObject } from '../wire/events.ts';
 import { ApiError } from './api-error.ts';
 import { serviceBase, serviceErrorText } from './settings.ts';
 
@@ -54,16 +55,17 @@ export function uploadFile(
       if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
     });
     request.onload = () => {
-      let answer: { path?: unknown; error?: unknown } = {};
+      let answer: Record<string, unknown> = {};
       try {
         const parsed: unknown = JSON.parse(request.responseText);
-        if (typeof parsed === 'object' && parsed !== null) answer = parsed;
+        if (isPlainObject(parsed)) answer = parsed;
       } catch {
         // An unreadable answer counts as none.
       }
       const { status } = request;
-      if (status >= 200 && status < 300 && typeof answer.path === 'string' && answer.path !== '') {
-        resolve(answer as UploadAnswer);
+      const { path } = answer;
+      if (status >= 200 && status < 300 && typeof path === 'string' && path !== '') {
+        resolve({ ...answer, path });
         return;
       }
       const message =
@@ -86,10 +88,8 @@ export function downloadBase(): string {
 
 /** Asks for a download ticket and opens it; the whole workspace when no path is given. */
 export async function openDownload(path?: string): Promise<void> {
-  const ticket = (await serviceRequest('POST', '/ticket', { path: path ?? null })) as {
-    url?: unknown;
-  } | null;
-  const url = `${downloadBase()}${String(ticket?.url ?? '')}`;
+  const ticket = await serviceRequest('POST', '/ticket', { path: path ?? null });
+  const url = `${downloadBase()}${String(isPlainObject(ticket) ? (ticket.url ?? '') : '')}`;
   const opened = window.open(url, '_blank');
   if (opened) opened.opener = null;
   else window.location.assign(url);

@@ -1,3 +1,4 @@
+import { isPlainObject } from '../wire/events.ts';
 import { emitAppEvent } from './app-events.ts';
 import { compiledEndpoint } from './endpoint.ts';
 
@@ -53,12 +54,9 @@ export function serviceErrorText(status: number, body: string): string {
   let value: unknown = fallback;
   try {
     const parsed: unknown = JSON.parse(body);
-    if (typeof parsed === 'object' && parsed !== null) {
-      const { error, message } = parsed as { error?: unknown; message?: unknown };
-      const nested =
-        typeof error === 'object' && error !== null
-          ? (error as { message?: unknown }).message
-          : undefined;
+    if (isPlainObject(parsed)) {
+      const { error, message } = parsed;
+      const nested = isPlainObject(error) ? error.message : undefined;
       value = nested || error || message || fallback;
     }
   } catch {
