@@ -1,4 +1,5 @@
-import { createReasoningWriter, reasoningOf } from '../src/wire/reasoning.ts';
+import { isPlainObject } from '../src/wire/events.ts';
+import { createReasoningWriter, reasoningOf, withoutReasoning } from '../src/wire/reasoning.ts';
 import { createArgsScanner } from './args-scanner.ts';
 import type { UpstreamSettings } from './config.ts';
 import { contentText } from './demo-model.ts';
@@ -11,7 +12,15 @@ import {
   type ToolContext,
   toolSchemas,
 } from './tools.ts';
-import { chunkDelta, postCompletion, readCompletionStream, reportedTokens } from './upstream.ts';
+import {
+  CUT_BY_LIMIT,
+  chunkDelta,
+  finishReason,
+  postCompletion,
+  readCompletionStream,
+  reportedTokens,
+  streamErrorText,
+} from './upstream.ts';
 import { estimateTokens } from './usage.ts';
 
 /** A message in the OpenAI chat form, as the upstream model reads it. */
@@ -38,10 +47,6 @@ const TOOL_OUTPUT_LIMIT = 8000;
 
 const SYSTEM_PROMPT = `You are Velunor's coding agent. You work in a sandbox workspace through tools: create_file, edit_file (replace one exact unique text), delete_file, read_file, list_files, run_terminal (a shell in the workspace; the network is usually off), make_zip, extract_archive, remember (a lasting fact about the user).
 Work in small steps: look before you change, write whole files with create_file, check your work by running it. Paths are relative to the workspace. When you are done, answer briefly in the user's language (usually Turkish) and say what you did.`;
-
-function stripReasoning(text: string): string {
-  return text.replace(/<think>[\s\S]*?(<\/think>|$)/g, '').trim();
-}
 
 function shortenArgs(args: unknown): ToolArgs {
   const result: ToolArgs = {};
@@ -72,7 +77,7 @@ function toUpstreamMessages(messages: unknown[], memories: string[]): UpstreamMe
     const content = contentText(message.content);
     if (message.role === 'user') out.push({ role: 'user', content });
     else if (message.role === 'assistant') {
-      const text = stripReasoning(content);
+      const text = withoutReasoning(content).trim();
       if (text) out.push({ role: 'assistant', content: text });
     } else if (message.role === 'tool') {
       callCount += 1;
@@ -125,6 +130,8 @@ export async function runUpstreamAgent(
     let text = '';
     const answer = createReasoningWriter((piece) => emit({ type: 'delta', text: piece }));
     let reported: number | undefined;
+    let finish: string | undefined;
+    let streamError: string | undefined;
 
     const announce = (call: StreamedCall, args: ToolArgs) => {
       if (call.announced) return;
@@ -185,6 +192,8 @@ export async function runUpstreamAgent(
     }
     const onChunk = (chunk: Record<string, unknown>) => {
       reported = reportedTokens(chunk) ?? reported;
+      finish = finishReason(chunk) ?? finish;
+      streamError ??= streamErrorText(chunk, settings.apiKey);
       const delta = chunkDelta(chunk);
       const reasoning = reasoningOf(delta);
       if (typeof reasoning === 'string' && reasoning) answer.reasoning(reasoning);
@@ -223,32 +232,41 @@ export async function runUpstreamAgent(
       reported ?? estimateTokens(JSON.stringify(messages).length + outputChars),
     );
 
-    const pending = calls.filter(Boolean);
-    if (pending.length === 0) return;
+    if (streamError) {
+      emit({ type: 'error', message: streamError });
+      return;
+    }
+
+    const pending = calls.filter(Boolean).map((call) => ({ call, args: parseArgs(call.argsText) }));
+    if (pending.length === 0) {
+      if (finish === 'length') emit({ type: 'error', message: CUT_BY_LIMIT });
+      return;
+    }
+    // Arguments that are no JSON object go back as none: a server refuses the next step over
+    // a history that holds them, and the model could never try again.
     messages.push({
       role: 'assistant',
       content: text || null,
-      tool_calls: pending.map((call) => ({
+      tool_calls: pending.map(({ call, args }) => ({
         id: call.upstreamId,
         type: 'function',
-        function: { name: call.name, arguments: call.argsText },
+        function: { name: call.name, arguments: args ? call.argsText : '{}' },
       })),
     });
-    for (const call of pending) {
+    for (const { call, args } of pending) {
       if (signal.aborted) return;
-      let args: ToolArgs | null = null;
-      try {
-        const parsed: unknown = JSON.parse(call.argsText || '{}');
-        if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-          args = parsed as ToolArgs;
-        }
-      } catch {}
       const { content: _streamed, ...shownArgs } = args ?? {};
       announce(call, shownArgs);
       emit({ type: 'stage', name: 'Araç çalışıyor', detail: call.name });
       const outcome = args
         ? await executeTool(call.name, args, hooks.tools)
-        : { ok: false, output: 'Aracın argümanları geçerli JSON değil; çağrı yapılmadı.' };
+        : {
+            ok: false,
+            output:
+              finish === 'length'
+                ? 'Model token sınırına ulaştığı için aracın argümanları yarım kaldı; çağrı yapılmadı.'
+                : 'Aracın argümanları geçerli JSON değil; çağrı yapılmadı.',
+          };
       emit({
         type: 'tool_result',
         id: call.eventId,
@@ -274,6 +292,16 @@ export async function runUpstreamAgent(
         message: `Ajan ${request.maxSteps} adım sınırına ulaştı ve durdu; iş yarım kalmış olabilir.`,
       });
     }
+  }
+}
+
+/** A tool call's arguments as an object, or null when they are not a whole JSON object. */
+function parseArgs(text: string): ToolArgs | null {
+  try {
+    const parsed: unknown = JSON.parse(text || '{}');
+    return isPlainObject(parsed) ? parsed : null;
+  } catch {
+    return null;
   }
 }
 

@@ -148,6 +148,7 @@ describe('chat through the upstream model', () => {
 
   it.each([
     [401, 'VL_UPSTREAM_API_KEY'],
+    [400, 'VL_UPSTREAM_MODEL'],
     [404, 'VL_UPSTREAM_MODEL'],
     [500, 'HTTP 500'],
   ])('turns an upstream %i into a 502 with a Turkish error', async (status, hint) => {

@@ -55,8 +55,9 @@ function upstreamRefusalText(status: number): string {
   if (status === 401 || status === 403) {
     return `Model sunucusu isteği reddetti (HTTP ${status}); VL_UPSTREAM_API_KEY doğru mu?`;
   }
-  if (status === 404) {
-    return 'Model sunucusu bu adresi ya da modeli tanımıyor (HTTP 404); VL_UPSTREAM_URL ve VL_UPSTREAM_MODEL doğru mu?';
+  // A server that serves several models answers an unknown model name with 400, others with 404.
+  if (status === 404 || status === 400) {
+    return `Model sunucusu bu adresi ya da modeli tanımıyor (HTTP ${status}); VL_UPSTREAM_URL ve VL_UPSTREAM_MODEL doğru mu?`;
   }
   return `Model sunucusu isteği yerine getiremedi (HTTP ${status}).`;
 }
@@ -103,4 +104,34 @@ export function chunkDelta(chunk: Record<string, unknown>): Record<string, unkno
   const first = choices[0] as Record<string, unknown> | undefined;
   const delta = first?.delta ?? first?.message;
   return typeof delta === 'object' && delta !== null ? (delta as Record<string, unknown>) : {};
+}
+
+/** The finish reason of a chunk's first choice, when it gives one. */
+export function finishReason(chunk: Record<string, unknown>): string | undefined {
+  const choices = chunk.choices;
+  const first: unknown = Array.isArray(choices) ? choices[0] : undefined;
+  const reason = isPlainObject(first) ? first.finish_reason : undefined;
+  return typeof reason === 'string' ? reason : undefined;
+}
+
+/** The sentence that closes an answer the token limit cut short. */
+export const CUT_BY_LIMIT =
+  'Cevap, model token sınırına (max_tokens) ulaştığı için yarıda kesildi.';
+
+/**
+ * The sentence for an error that the upstream sends inside a stream it has already begun
+ * (`data: {"error": …}`), or undefined for a chunk that is no error. Its own message is shown,
+ * cut short and with the key blotted out, since it is what tells the user what went wrong.
+ */
+export function streamErrorText(
+  chunk: Record<string, unknown>,
+  secret: string,
+): string | undefined {
+  const { error } = chunk;
+  if (error === undefined || error === null) return undefined;
+  const message = typeof error === 'string' ? error : isPlainObject(error) ? error.message : '';
+  const shown = typeof message === 'string' ? redact(message.trim().slice(0, 300), secret) : '';
+  return shown === ''
+    ? 'Model sunucusu cevabın ortasında bir hata bildirdi.'
+    : `Model sunucusu cevabın ortasında bir hata bildirdi: “${shown}”.`;
 }

@@ -1,10 +1,19 @@
 import type { ServerResponse } from 'node:http';
+import type { WireEvent } from '../../src/wire/events.ts';
 import { reasoningOf } from '../../src/wire/reasoning.ts';
 import type { UpstreamSettings } from '../config.ts';
 import { type ChatMessage, streamDemoChat } from '../demo-model.ts';
 import { clientGone, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
 import { type ChatPiece, openChatStream, startStream } from '../sse.ts';
-import { chunkDelta, postCompletion, readCompletionStream, reportedTokens } from '../upstream.ts';
+import {
+  CUT_BY_LIMIT,
+  chunkDelta,
+  finishReason,
+  postCompletion,
+  readCompletionStream,
+  reportedTokens,
+  streamErrorText,
+} from '../upstream.ts';
 import type { Handler, RouteTable, ServiceContext } from './context.ts';
 import { estimateRun, optionalNumber, parseMessages, refuseOverLimit } from './run-body.ts';
 
@@ -72,8 +81,12 @@ async function proxyChat(
   }
   let reported: number | undefined;
   let written = 0;
+  let finish: string | undefined;
+  let streamError: string | undefined;
   const count = (chunk: Record<string, unknown>) => {
     reported = reportedTokens(chunk) ?? reported;
+    finish = finishReason(chunk) ?? finish;
+    streamError ??= streamErrorText(chunk, upstream.apiKey);
     const delta = chunkDelta(chunk);
     for (const value of [delta.content, reasoningOf(delta)]) {
       if (typeof value === 'string') written += value.length;
@@ -98,10 +111,14 @@ async function proxyChat(
         if (!res.writableEnded) res.write(bytes);
       });
     } catch {
-      if (!signal.aborted) {
-        const event = { type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' };
-        res.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: event })}\n\n`);
-      }
+      if (!signal.aborted) streamError = 'Model sunucusunun cevabı yarıda kesildi.';
+    }
+    // The app reads only `choices` and `vl_event`: an error the upstream sent in its own form,
+    // or an answer cut by the token limit, would otherwise just stop without a word.
+    const closing = streamError ?? (finish === 'length' ? CUT_BY_LIMIT : undefined);
+    if (closing && !res.writableEnded) {
+      const event: WireEvent = { type: 'error', message: closing };
+      res.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: event })}\n\n`);
     }
     if (!res.writableEnded) res.end();
   }
