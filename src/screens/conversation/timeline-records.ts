@@ -51,12 +51,11 @@ export const rowKey = {
 export function rowsFromMessages(messages: readonly StoredMessage[]): TimelineItem[] {
   return messages.map((message): TimelineItem => {
     const key = rowKey.stored(message.id);
-    const meta = message.meta;
     switch (message.role) {
       case 'user':
         return { kind: 'user', key, text: message.content };
       case 'tool': {
-        const tool = meta && 'args' in meta ? meta : undefined;
+        const tool = message.meta;
         return {
           kind: 'tool',
           key,
@@ -75,7 +74,7 @@ export function rowsFromMessages(messages: readonly StoredMessage[]): TimelineIt
           key,
           text: message.content,
           streaming: false,
-          stopped: meta !== undefined && 'stopped' in meta && meta.stopped === true,
+          stopped: message.meta?.stopped === true,
         };
     }
   });
