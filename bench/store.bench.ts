@@ -42,7 +42,7 @@ function chatStream(): string {
 
 const message = (id: number) => ({
   id,
-  role: 'user',
+  role: 'user' as const,
   content: `mesaj ${id} `.repeat(8),
   created: id,
 });
