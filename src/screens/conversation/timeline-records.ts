@@ -1,6 +1,9 @@
 import type { StoredMessage } from '../../data/store.ts';
 import type { ToolArgs } from '../../wire/events.ts';
 
+/** The name of a tool whose call gave none. */
+export const UNNAMED_TOOL = 'tool';
+
 export type ToolStatus = 'running' | 'ok' | 'error';
 
 /** One tool invocation as the screen knows it. */
@@ -61,7 +64,7 @@ export function rowsFromMessages(messages: readonly StoredMessage[]): TimelineIt
           key,
           t: {
             id: String(message.id),
-            name: tool?.name ?? 'tool',
+            name: tool?.name ?? UNNAMED_TOOL,
             args: tool?.args ?? {},
             status: tool?.ok === true ? 'ok' : 'error',
             output: message.content,
