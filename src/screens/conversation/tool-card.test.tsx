@@ -50,6 +50,23 @@ function answerWith(...responses: Array<Response | Error>) {
   return fetch;
 }
 
+/** A fetch whose answer the test gives when it wants. */
+function pendingFetch() {
+  const answer = {
+    resolve: (_response: Response) => {},
+    reject: (_failure: Error) => {},
+  };
+  const promise = new Promise<Response>((resolve, reject) => {
+    answer.resolve = resolve;
+    answer.reject = reject;
+  });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(() => promise),
+  );
+  return answer;
+}
+
 const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
@@ -268,23 +285,14 @@ describe('the whole-file fetch', () => {
   });
 
   it('disables its button while the answer is on its way', async () => {
-    let answer: (response: Response) => void = () => {};
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        () =>
-          new Promise<Response>((resolve) => {
-            answer = resolve;
-          }),
-      ),
-    );
+    const answer = pendingFetch();
     render(<ToolCard activity={edited} />);
     expand();
     const button = screen.getByRole('button', { name: 'Dosyanın tamamını aç' });
     fireEvent.click(button);
     expect(button).toHaveProperty('disabled', true);
     expect(button.querySelector('svg')?.getAttribute('class')).toContain('lucide-loader-circle');
-    await act(async () => answer(json({ content: 'x' })));
+    await act(async () => answer.resolve(json({ content: 'x' })));
     expect(piecesShown()).toEqual(['code']);
   });
 
@@ -313,21 +321,12 @@ describe('the whole-file fetch', () => {
   );
 
   it('drops an answer that arrives after its card is gone', async () => {
-    let fail: (error: Error) => void = () => {};
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(
-        () =>
-          new Promise<Response>((_resolve, reject) => {
-            fail = reject;
-          }),
-      ),
-    );
+    const answer = pendingFetch();
     const { unmount } = render(<ToolCard activity={edited} />);
     expand();
     fireEvent.click(screen.getByRole('button', { name: 'Dosyanın tamamını aç' }));
     unmount();
-    await act(async () => fail(new TypeError('Failed to fetch')));
+    await act(async () => answer.reject(new TypeError('Failed to fetch')));
     expect(toasts).toEqual([]);
   });
 });
