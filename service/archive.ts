@@ -1,92 +1,220 @@
-import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
-import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { close as closeCallback, open as openCallback } from 'node:fs';
+import { type FileHandle, lstat, open, readdir } from 'node:fs/promises';
+import { type PassThrough, Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { at, DIR_FLAGS, heldPath, nameText, readExactly } from './held-dir.ts';
 import { HttpError } from './http.ts';
-import type { ResolvedPath, Workspace } from './workspace.ts';
+import { OUTSIDE, type Workspace } from './workspace.ts';
 
-interface ZipSource {
-  /** Absolute path on disk. */
-  file: string;
-  /** Name inside the archive, parts separated by "/"; a trailing "/" marks a folder. */
+/** One entry of an archive to be: where it lies in the workspace and its name in the archive. */
+interface ZipItem {
+  real: string;
+  /** Parts separated by "/"; a trailing "/" marks an empty folder. */
   name: string;
+}
+
+export interface ZipResult {
+  entries: number;
+  /** The files that could not be packed, each with the reason. */
+  leftOut: string[];
 }
 
 const EXTRACT_ENTRY_LIMIT = 20_000;
 const EXTRACT_SIZE_LIMIT = 2 * 1024 * 1024 * 1024;
+/** The note added to an archive that had to leave files out, so that the loss is not silent. */
+export const LEFT_OUT_NOTE = 'arşive-eklenemeyenler.txt';
+/** Files being written by the service itself (uploads, rewrites) are not packed half-done. */
+const OWN_TEMPORARY = /^\.vl-[0-9a-f]{12}\.tmp$/;
 
 /**
- * The files and folders under `source`, named relative to `base`. Symbolic links are left out:
- * an archive never carries what a link points at, inside the workspace or not.
+ * The files and empty folders under an open folder. Each folder is entered through its own
+ * descriptor; links are left out: an archive never carries what a link points at.
  */
-async function collect(source: string, base: string, skip: Set<string>): Promise<ZipSource[]> {
-  const found: ZipSource[] = [];
-  async function walk(file: string): Promise<void> {
-    if (skip.has(file)) return;
-    const info = await lstat(file).catch(() => null);
-    if (!info || info.isSymbolicLink()) return;
-    const name = path.relative(base, file).split(path.sep).join('/');
-    if (info.isDirectory()) {
-      const children = (await readdir(file)).sort();
-      if (name && children.length === 0) found.push({ file, name: `${name}/` });
-      for (const child of children) await walk(path.join(file, child));
-    } else if (info.isFile()) {
-      found.push({ file, name });
+async function collect(
+  dir: FileHandle,
+  real: string,
+  name: string,
+  skip: Set<string>,
+  found: ZipItem[],
+): Promise<void> {
+  const dirents = await readdir(heldPath(dir), { encoding: 'buffer' });
+  const children = dirents
+    .map((raw) => ({ raw, text: nameText(raw) }))
+    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+  if (name && children.length === 0) found.push({ real, name: `${name}/` });
+  for (const { raw, text } of children) {
+    const childReal = real ? `${real}/${text}` : text;
+    const childName = name ? `${name}/${text}` : text;
+    if (skip.has(childReal) || OWN_TEMPORARY.test(text)) continue;
+    const info = await lstat(at(dir, raw)).catch(() => null);
+    if (!info || info.isSymbolicLink()) continue;
+    if (info.isFile()) {
+      found.push({ real: childReal, name: childName });
+    } else if (info.isDirectory()) {
+      const child = await open(at(dir, raw), DIR_FLAGS).catch(() => null);
+      if (!child) continue;
+      try {
+        await collect(child, childReal, childName, skip, found);
+      } finally {
+        await child.close();
+      }
     }
   }
-  await walk(source);
-  return found;
 }
 
-/** A zip of a file or folder of the workspace, streamed as it is read from disk. */
-export async function zipStream(
-  source: ResolvedPath,
-  skip: string[] = [],
-): Promise<{ stream: Readable; files: number }> {
-  const info = await lstat(source.absolute).catch(() => null);
-  if (!info) throw new HttpError(404, `Dosya bulunamadı: ${source.relative || '/'}`);
-  // The whole workspace is zipped without a top folder; a folder of it keeps its own name.
-  const base = source.relative ? path.dirname(source.absolute) : source.absolute;
-  const entries = await collect(source.absolute, base, new Set(skip));
-  const zip = new yazl.ZipFile();
-  for (const entry of entries) {
-    if (entry.name.endsWith('/')) zip.addEmptyDirectory(entry.name);
-    else zip.addFile(entry.file, entry.name);
-  }
-  zip.end();
-  return { stream: zip.outputStream as Readable, files: entries.length };
-}
-
-/** Writes a zip of `source` to `target`, through a temporary file so no half archive remains. */
-export async function makeZip(target: ResolvedPath, source: ResolvedPath): Promise<number> {
-  const temporary = `${target.absolute}.${process.pid}-${Date.now()}.part`;
-  await mkdir(path.dirname(target.absolute), { recursive: true });
-  const { stream, files } = await zipStream(source, [target.absolute, temporary]);
+/** What is to be packed: a folder's contents (the workspace's without a top folder) or one file. */
+async function itemsOf(workspace: Workspace, source: string, skip: string[]): Promise<ZipItem[]> {
+  const entry = await workspace.openEntry(source, { allowRoot: true });
   try {
-    await pipeline(stream, createWriteStream(temporary, { flags: 'wx' }));
-    await rename(temporary, target.absolute);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
+    const top = entry.relative.split('/').at(-1) ?? '';
+    if (entry.info.isFile()) return [{ real: entry.real, name: top }];
+    if (!entry.info.isDirectory()) throw new HttpError(400, 'Bu yol sıradan bir dosya değil.');
+    const found: ZipItem[] = [];
+    await collect(entry.handle, entry.real, top, new Set(skip), found);
+    return found;
+  } finally {
+    await entry.handle.close();
   }
-  return files;
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
+/** A name as the archive can hold it: a backslash would otherwise read as a folder separator. */
+function archiveName(name: string): string {
+  return name.replace(/\\/g, '\uff3c');
+}
+
+function leftOutReason(error: unknown): string {
+  if (error instanceof HttpError) {
+    return error.message === OUTSIDE
+      ? 'çalışma alanının dışını gösteren bir bağlantı'
+      : 'okunamadı';
+  }
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'ENOENT':
+      return 'paketlenirken silindi';
+    case 'EACCES':
+    case 'EPERM':
+      return 'okuma izni yok';
+    default:
+      return 'okunamadı';
+  }
+}
+
+/**
+ * A zip streamed as it is read. Each file is opened through the workspace's safe walk just before
+ * it is packed and read from that descriptor up to the size it had then, so a file that grows,
+ * vanishes or cannot be read costs that file (named in a note at the end), never the service;
+ * a read that fails midway ends this archive's stream with an error, and nothing else.
+ */
+export async function zipStream(
+  workspace: Workspace,
+  source: string,
+  skip: string[] = [],
+): Promise<{ stream: Readable; result: Promise<ZipResult> }> {
+  const items = await itemsOf(workspace, source, skip);
+  const zip = new yazl.ZipFile();
+  const output = zip.outputStream as PassThrough;
+  let current: Readable | null = null;
+  let stopped = false;
+  zip.on('error', (error: Error) => output.destroy(error));
+  output.on('close', () => {
+    stopped = true;
+    current?.destroy();
+  });
+
+  async function pack(): Promise<ZipResult> {
+    const leftOut: string[] = [];
+    let entries = 0;
+    for (const item of items) {
+      if (stopped) break;
+      if (item.name.endsWith('/')) {
+        zip.addEmptyDirectory(archiveName(item.name));
+        entries += 1;
+        continue;
+      }
+      let entry: Awaited<ReturnType<Workspace['openEntry']>>;
+      try {
+        entry = await workspace.openEntry(item.real);
+      } catch (error) {
+        leftOut.push(`${item.name} (${leftOutReason(error)})`);
+        continue;
+      }
+      try {
+        if (!entry.info.isFile()) {
+          leftOut.push(`${item.name} (sıradan bir dosya değil)`);
+          continue;
+        }
+        const stream = Readable.from(readExactly(entry.handle, entry.info.size, { shortOk: true }));
+        const closed = new Promise((resolve) => stream.once('close', resolve));
+        stream.on('error', (error) => output.destroy(error));
+        current = stream;
+        try {
+          zip.addReadStreamLazy(
+            archiveName(item.name),
+            { mtime: entry.info.mtime, mode: entry.info.mode & 0o170777 },
+            (callback: (error: Error | null, stream: Readable) => void) => callback(null, stream),
+          );
+        } catch {
+          stream.destroy();
+          leftOut.push(`${item.name} (adı arşive yazılamıyor)`);
+          continue;
+        }
+        entries += 1;
+        await closed;
+      } finally {
+        await entry.handle.close();
+      }
+    }
+    if (!stopped) {
+      if (leftOut.length > 0) {
+        const note = `Bu dosyalar arşive eklenemedi:\n${leftOut.map((line) => `- ${line}\n`).join('')}`;
+        zip.addBuffer(Buffer.from(note), LEFT_OUT_NOTE);
+      }
+      zip.end();
+    }
+    return { entries, leftOut };
+  }
+
+  const result = pack();
+  result.catch((error: unknown) => output.destroy(error as Error));
+  return { stream: output, result };
+}
+
+/** Writes a zip of `source` to `target` through a temporary file, so no half archive remains. */
+export async function makeZip(
+  workspace: Workspace,
+  target: string,
+  source: string,
+): Promise<ZipResult> {
+  const { stream, result } = await zipStream(workspace, source, [target]);
+  await workspace.writeFile(target, stream);
+  return result;
+}
+
+const openNumber = promisify(openCallback);
+
+/**
+ * The archive as yauzl reads it. yauzl closes the descriptor it is given, so it gets a fresh one
+ * opened through the checked descriptor's own `/proc/self/fd` entry: the very same file.
+ */
+async function openZip(archive: FileHandle): Promise<yauzl.ZipFile> {
+  const fd = await openNumber(heldPath(archive), 'r');
   return new Promise((resolve, reject) => {
-    yauzl.open(
-      file,
+    yauzl.fromFd(
+      fd,
       { lazyEntries: true, autoClose: false, strictFileNames: true },
-      (error, zip) => (error ? reject(error) : resolve(zip)),
+      (error, zip) => {
+        if (error) {
+          closeCallback(fd, () => reject(error));
+        } else resolve(zip);
+      },
     );
   });
 }
 
-async function listEntries(file: string): Promise<yauzl.Entry[]> {
-  const zip = await openZip(file);
+async function listEntries(archive: FileHandle): Promise<yauzl.Entry[]> {
+  const zip = await openZip(archive);
   const entries: yauzl.Entry[] = [];
   try {
     for await (const entry of zip.eachEntry()) {
@@ -101,60 +229,66 @@ async function listEntries(file: string): Promise<yauzl.Entry[]> {
   return entries;
 }
 
+const ESCAPING_ENTRY = 'Arşivde çalışma alanının dışına çıkan bir girdi var; açılmadı.';
+
 /**
  * Unpacks a zip into a folder of the workspace. Every entry is checked before anything is
- * written: one entry that would land outside the workspace refuses the whole archive.
+ * written: one entry that would land outside the workspace refuses the whole archive. The archive
+ * is read from the descriptor that was checked, each file written through a temporary file and a
+ * rename in a folder held open; a link left in the way is replaced, never followed.
  */
 export async function extractZip(
   workspace: Workspace,
-  archive: ResolvedPath,
+  archivePath: string,
   destination: string,
 ): Promise<number> {
-  let entries: yauzl.Entry[];
+  const archive = await workspace.openEntry(archivePath);
   try {
-    entries = await listEntries(archive.absolute);
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    const message = error instanceof Error ? error.message : '';
-    if (/invalid (relative path|characters in fileName)|absolute path/i.test(message)) {
-      throw new HttpError(400, 'Arşivde çalışma alanının dışına çıkan bir girdi var; açılmadı.');
-    }
-    throw new HttpError(400, 'Bu dosya okunabilir bir zip arşivi değil.');
-  }
-  const targets = new Map<string, ResolvedPath>();
-  let total = 0;
-  for (const entry of entries) {
-    total += entry.uncompressedSize;
-    if (total > EXTRACT_SIZE_LIMIT)
-      throw new HttpError(400, 'Arşivin açılmış boyutu 2 GB’ı aşıyor.');
+    if (!archive.info.isFile())
+      throw new HttpError(400, 'Bu dosya okunabilir bir zip arşivi değil.');
+    let entries: yauzl.Entry[];
     try {
-      targets.set(entry.fileName, await workspace.resolve(`${destination}/${entry.fileName}`));
-    } catch {
-      throw new HttpError(400, 'Arşivde çalışma alanının dışına çıkan bir girdi var; açılmadı.');
+      entries = await listEntries(archive.handle);
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      const message = error instanceof Error ? error.message : '';
+      if (/invalid (relative path|characters in fileName)|absolute path/i.test(message)) {
+        throw new HttpError(400, ESCAPING_ENTRY);
+      }
+      throw new HttpError(400, 'Bu dosya okunabilir bir zip arşivi değil.');
     }
-  }
-  const zip = await openZip(archive.absolute);
-  let written = 0;
-  try {
-    for await (const entry of zip.eachEntry()) {
-      const resolved = targets.get(entry.fileName);
-      if (!resolved) continue;
-      if (entry.fileName.endsWith('/')) {
-        await mkdir(resolved.absolute, { recursive: true });
-      } else {
-        await mkdir(path.dirname(resolved.absolute), { recursive: true });
-        // A link left in the way by an earlier entry or command is replaced, never followed.
-        const existing = await lstat(resolved.absolute).catch(() => null);
-        if (existing?.isSymbolicLink()) await rm(resolved.absolute);
-        await pipeline(
-          await zip.openReadStreamPromise(entry),
-          createWriteStream(resolved.absolute),
-        );
-        written += 1;
+    const targets = new Map<string, string>();
+    let total = 0;
+    for (const entry of entries) {
+      total += entry.uncompressedSize;
+      if (total > EXTRACT_SIZE_LIMIT)
+        throw new HttpError(400, 'Arşivin açılmış boyutu 2 GB’ı aşıyor.');
+      try {
+        const named = destination ? `${destination}/${entry.fileName}` : entry.fileName;
+        targets.set(entry.fileName, await workspace.check(named));
+      } catch {
+        throw new HttpError(400, ESCAPING_ENTRY);
       }
     }
+    const zip = await openZip(archive.handle);
+    let written = 0;
+    try {
+      for await (const entry of zip.eachEntry()) {
+        const target = targets.get(entry.fileName);
+        if (target === undefined) continue;
+        if (entry.fileName.endsWith('/')) {
+          const dir = await workspace.openDir(target, { create: true, allowRoot: true });
+          await dir.handle.close();
+        } else {
+          await workspace.writeFile(target, await zip.openReadStreamPromise(entry), { keep: true });
+          written += 1;
+        }
+      }
+    } finally {
+      zip.close();
+    }
+    return written;
   } finally {
-    zip.close();
+    await archive.handle.close();
   }
-  return written;
 }

@@ -46,6 +46,21 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 /** Chat and agent histories carry whole file texts in their tool arguments. */
 export const RUN_BODY_LIMIT = 64 * 1024 * 1024;
 
+/**
+ * Hands each chunk of a request body on, with the count so far, without destroying the request
+ * when the handler refuses it midway, so that the refusal still reaches the client.
+ */
+export async function readBody(
+  req: IncomingMessage,
+  onChunk: (chunk: Buffer, received: number) => void | Promise<void>,
+): Promise<void> {
+  let received = 0;
+  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+    received += chunk.length;
+    await onChunk(chunk, received);
+  }
+}
+
 /** Reads a JSON object body; refuses other content types so that no cross-site form can post. */
 export async function readJsonBody(
   req: IncomingMessage,
@@ -57,18 +72,21 @@ export async function readJsonBody(
   }
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw tooLarge();
+  let chunks: Buffer[] = [];
+  await readBody(req, (chunk, received) => {
+    if (received > limit) throw tooLarge();
     chunks.push(chunk);
-  }
+  });
+  let text = Buffer.concat(chunks).toString('utf8');
+  // Only one copy of a large body is kept while it is parsed.
+  chunks = [];
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, 'İstek gövdesi geçerli JSON değil.');
+  } finally {
+    text = '';
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new HttpError(400, 'İstek gövdesi bir JSON nesnesi olmalı.');

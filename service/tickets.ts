@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { ResolvedPath } from './workspace.ts';
-
 export const DOWNLOAD_PREFIX = '/v1/vl/download/';
 
 interface Ticket {
-  target: ResolvedPath;
+  /** The path inside the workspace; walked again when the ticket is spent. */
+  target: string;
   expires: number;
 }
 
@@ -18,14 +17,14 @@ export function createTickets(ttlMs: number, now: () => number) {
   }
 
   return {
-    issue(target: ResolvedPath): string {
+    issue(target: string): string {
       prune();
       const token = randomBytes(24).toString('base64url');
       tickets.set(token, { target, expires: now() + ttlMs });
       return DOWNLOAD_PREFIX + token;
     },
     /** The ticket's target, once; an unknown, used or expired token gives null. */
-    take(token: string): ResolvedPath | null {
+    take(token: string): string | null {
       prune();
       const ticket = tickets.get(token);
       tickets.delete(token);

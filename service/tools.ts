@@ -1,10 +1,10 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { extractZip, makeZip } from './archive.ts';
+import { extractZip, LEFT_OUT_NOTE, makeZip } from './archive.ts';
 import { FetchError, fetchPublicUrl } from './fetch-url.ts';
 import { HttpError } from './http.ts';
 import { runCommand, type SandboxSettings } from './sandbox.ts';
-import type { Workspace } from './workspace.ts';
+import { fileErrorText, type Workspace } from './workspace.ts';
+
+export { fileErrorText };
 
 export type ToolArgs = Record<string, unknown>;
 
@@ -48,43 +48,10 @@ export function timeoutSeconds(value: unknown): number {
   return Math.min(number, MAX_TIMEOUT_SECONDS);
 }
 
-/** A file-system failure as a sentence for the user; never the system's own message. */
-export function fileErrorText(error: unknown, where: string): string {
-  if (error instanceof HttpError) return error.message;
-  // Without a path the sentence ends where the path would have stood.
-  const at = where ? `: ${where}` : '.';
-  switch ((error as NodeJS.ErrnoException).code) {
-    case 'ENOENT':
-      return `Dosya bulunamadı${at}`;
-    case 'ENOTDIR':
-      return `Yolun bir parçası klasör değil${at}`;
-    case 'EISDIR':
-      return `Bu bir klasör${at}`;
-    case 'EEXIST':
-      return `Bu adda bir dosya zaten var${at}`;
-    case 'EACCES':
-    case 'EPERM':
-      return `Bu dosyaya erişim izni yok${at}`;
-    case 'ENOSPC':
-      return 'Diskte yer kalmadı.';
-    default:
-      return `Dosya işlemi başarısız oldu${at}`;
-  }
-}
-
 function cutForModel(output: string): string {
   return output.length > OUTPUT_FOR_MODEL
     ? `${output.slice(0, OUTPUT_FOR_MODEL)}\n[… ${output.length - OUTPUT_FOR_MODEL} karakter daha]`
     : output;
-}
-
-async function writeText(ctx: ToolContext, name: string, content: string) {
-  const target = await ctx.workspace.resolve(name);
-  const before = await stat(target.absolute).catch(() => null);
-  if (before?.isDirectory()) throw new HttpError(400, `Bu bir klasör: ${target.relative}`);
-  await mkdir(path.dirname(target.absolute), { recursive: true });
-  await writeFile(target.absolute, content);
-  return { target, existed: Boolean(before) };
 }
 
 type Run = (args: ToolArgs, ctx: ToolContext) => Promise<ToolOutcome>;
@@ -126,11 +93,11 @@ const tools: Record<string, Tool> = {
     liveField: 'content',
     async run(args, ctx) {
       const content = text(args, 'content') ?? '';
-      const { target, existed } = await writeText(ctx, required(args, 'path'), content);
+      const { relative, existed } = await ctx.workspace.writeFile(required(args, 'path'), content);
       return {
         ok: true,
-        output: `${existed ? 'Dosya güncellendi' : 'Dosya oluşturuldu'}: ${target.relative} (${Buffer.byteLength(content)} bayt)`,
-        args: { path: target.relative },
+        output: `${existed ? 'Dosya güncellendi' : 'Dosya oluşturuldu'}: ${relative} (${Buffer.byteLength(content)} bayt)`,
+        args: { path: relative },
         content,
       };
     },
@@ -146,14 +113,14 @@ const tools: Record<string, Tool> = {
     },
     liveField: 'replace',
     async run(args, ctx) {
-      const target = await ctx.workspace.resolve(required(args, 'path'));
       const search = required(args, 'search');
       const replace = text(args, 'replace') ?? '';
       if (!search) throw new HttpError(400, '"search" boş olamaz.');
-      const before = await readFile(target.absolute, 'utf8');
+      const { path: relative, content: before } = await ctx.workspace.readText(
+        required(args, 'path'),
+      );
       const count = before.split(search).length - 1;
-      if (count === 0)
-        throw new HttpError(400, `Aranan metin dosyada bulunamadı: ${target.relative}`);
+      if (count === 0) throw new HttpError(400, `Aranan metin dosyada bulunamadı: ${relative}`);
       if (count > 1) {
         throw new HttpError(
           400,
@@ -162,11 +129,11 @@ const tools: Record<string, Tool> = {
       }
       const index = before.indexOf(search);
       const content = before.slice(0, index) + replace + before.slice(index + search.length);
-      await writeFile(target.absolute, content);
+      await ctx.workspace.writeFile(relative, content);
       return {
         ok: true,
-        output: `Dosya düzenlendi: ${target.relative}`,
-        args: { path: target.relative },
+        output: `Dosya düzenlendi: ${relative}`,
+        args: { path: relative },
         content,
       };
     },
@@ -177,14 +144,11 @@ const tools: Record<string, Tool> = {
       parameters: params({ path: pathParam }, ['path']),
     },
     async run(args, ctx) {
-      const target = await ctx.workspace.resolve(required(args, 'path'));
-      const info = await stat(target.absolute).catch(() => null);
-      if (!info) throw new HttpError(404, `Dosya bulunamadı: ${target.relative}`);
-      await rm(target.absolute, { recursive: true, force: true });
+      const { relative, wasDir } = await ctx.workspace.remove(required(args, 'path'));
       return {
         ok: true,
-        output: `${info.isDirectory() ? 'Klasör' : 'Dosya'} silindi: ${target.relative}`,
-        args: { path: target.relative },
+        output: `${wasDir ? 'Klasör' : 'Dosya'} silindi: ${relative}`,
+        args: { path: relative },
       };
     },
   },
@@ -206,14 +170,16 @@ const tools: Record<string, Tool> = {
     async run(args, ctx) {
       // The workspace's own reading of the path, so ".config", "a//b" and "./a" name what they say.
       const named = (text(args, 'path') ?? '').replace(/^\/+/, '');
-      const under = (await ctx.workspace.resolve(named, { allowRoot: true })).relative;
-      const entries = (await ctx.workspace.list()).filter(
+      const under = await ctx.workspace.check(named, { allowRoot: true });
+      const { files, more } = await ctx.workspace.listing();
+      const entries = files.filter(
         (entry) => !under || entry.path === under || entry.path.startsWith(`${under}/`),
       );
       const lines = entries.map(
         (entry) =>
           `${'  '.repeat(entry.depth)}${entry.name}${entry.dir ? '/' : ` (${entry.size} bayt)`}`,
       );
+      if (more > 0) lines.push(`[… listeye sığmayan ${more} girdi daha]`);
       return { ok: true, output: cutForModel(lines.join('\n') || 'Çalışma alanı boş.') };
     },
   },
@@ -244,16 +210,20 @@ const tools: Record<string, Tool> = {
       parameters: params({ path: pathParam, source: pathParam }, ['path']),
     },
     async run(args, ctx) {
-      const target = await ctx.workspace.resolve(required(args, 'path'));
-      if (!target.relative.toLowerCase().endsWith('.zip')) {
+      const target = await ctx.workspace.check(required(args, 'path'));
+      if (!target.toLowerCase().endsWith('.zip')) {
         throw new HttpError(400, 'Arşiv adı .zip ile bitmeli.');
       }
-      const source = await ctx.workspace.resolve(text(args, 'source') ?? '', { allowRoot: true });
-      const files = await makeZip(target, source);
+      const source = await ctx.workspace.check(text(args, 'source') ?? '', { allowRoot: true });
+      const { entries, leftOut } = await makeZip(ctx.workspace, target, source);
+      const missing =
+        leftOut.length > 0
+          ? `; eklenemeyen ${leftOut.length} dosya arşivdeki ${LEFT_OUT_NOTE} notunda`
+          : '';
       return {
         ok: true,
-        output: `Arşiv oluşturuldu: ${target.relative} (${files} girdi)`,
-        args: { path: target.relative },
+        output: `Arşiv oluşturuldu: ${target} (${entries} girdi${missing})`,
+        args: { path: target },
       };
     },
   },
@@ -263,18 +233,18 @@ const tools: Record<string, Tool> = {
       parameters: params({ path: pathParam, destination: pathParam }, ['path']),
     },
     async run(args, ctx) {
-      const archive = await ctx.workspace.resolve(required(args, 'path'));
-      if (!archive.relative.toLowerCase().endsWith('.zip')) {
+      const archive = await ctx.workspace.check(required(args, 'path'));
+      if (!archive.toLowerCase().endsWith('.zip')) {
         throw new HttpError(400, 'Yalnızca .zip arşivleri açılabilir.');
       }
-      const fallback = archive.relative.replace(/\.zip$/i, '');
-      const destination = await ctx.workspace.resolve(text(args, 'destination') ?? fallback, {
+      const fallback = archive.replace(/\.zip$/i, '');
+      const destination = await ctx.workspace.check(text(args, 'destination') ?? fallback, {
         allowRoot: true,
       });
-      const files = await extractZip(ctx.workspace, archive, destination.relative);
+      const files = await extractZip(ctx.workspace, archive, destination);
       return {
         ok: true,
-        output: `Arşiv açıldı: ${files} dosya ${destination.relative || 'çalışma alanına'} klasörüne yazıldı.`,
+        output: `Arşiv açıldı: ${files} dosya ${destination || 'çalışma alanına'} klasörüne yazıldı.`,
       };
     },
   },

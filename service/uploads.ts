@@ -1,13 +1,34 @@
-import { once } from 'node:events';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { link, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { finished } from 'node:stream/promises';
-import { HttpError } from './http.ts';
+import { at, CREATE_FLAGS, temporaryName } from './held-dir.ts';
+import { HttpError, readBody } from './http.ts';
 import type { Workspace } from './workspace.ts';
 
 const UPLOAD_DIR = 'uploads';
-const NAME_LIMIT = 120;
+/** What file systems allow for one name, in bytes of UTF-8. */
+const NAME_BYTES = 255;
+const EXTENSION_BYTES = 40;
+const segmenter = new Intl.Segmenter('tr', { granularity: 'grapheme' });
+
+/** The longest start of `text` that fits in `bytes`, cut between two characters as seen. */
+function fitBytes(text: string, bytes: number): string {
+  let out = '';
+  let used = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    const size = Buffer.byteLength(segment);
+    if (used + size > bytes) break;
+    out += segment;
+    used += size;
+  }
+  return out;
+}
+
+/** `stem` and `ext` within the name limit; the extension is kept whole where it is short. */
+function fitName(stem: string, ext: string): string {
+  const keptExt = Buffer.byteLength(ext) <= EXTENSION_BYTES ? ext : '';
+  return fitBytes(stem, NAME_BYTES - Buffer.byteLength(keptExt)) + keptExt;
+}
 
 /** A file name that is safe on disk: no folders, no control or reserved characters. */
 export function sanitizeFileName(raw: string): string {
@@ -21,18 +42,26 @@ export function sanitizeFileName(raw: string): string {
     .replace(/^[\s.]+/, '')
     .replace(/[\s.]+$/, '');
   if (!cleaned) return 'dosya';
-  if (cleaned.length <= NAME_LIMIT) return cleaned;
-  const ext = path.extname(cleaned).slice(0, 20);
-  return cleaned.slice(0, NAME_LIMIT - ext.length) + ext;
+  if (Buffer.byteLength(cleaned) <= NAME_BYTES) return cleaned;
+  const ext = path.extname(cleaned);
+  return fitName(cleaned.slice(0, cleaned.length - ext.length), ext);
 }
 
-function withSuffix(name: string, n: number): string {
+/** The n-th name tried for an upload: "a.txt", then "a (1).txt", each within the limit. */
+export function withSuffix(name: string, n: number): string {
   if (n === 0) return name;
   const ext = path.extname(name);
-  return `${name.slice(0, name.length - ext.length)} (${n})${ext}`;
+  const suffix = ` (${n})`;
+  const keptExt = Buffer.byteLength(ext) <= EXTENSION_BYTES ? ext : '';
+  const stem = name.slice(0, name.length - keptExt.length);
+  return fitBytes(stem, NAME_BYTES - Buffer.byteLength(suffix + keptExt)) + suffix + keptExt;
 }
 
-/** Streams the body to `uploads/` in the workspace, never over an existing file. */
+/**
+ * Streams the body to `uploads/` in the workspace, never over an existing file. The folder is
+ * held open for the whole upload, the bytes go to a temporary file in it, and only a complete
+ * file is given its name, by a hard link that fails rather than replace anything there.
+ */
 export async function receiveUpload(
   req: IncomingMessage,
   workspace: Workspace,
@@ -47,37 +76,34 @@ export async function receiveUpload(
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
   const name = sanitizeFileName(rawName);
-  const folder = await workspace.resolve(UPLOAD_DIR);
-  await mkdir(folder.absolute, { recursive: true });
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  let target = folder;
-  for (let n = 0; !handle; n += 1) {
-    target = await workspace.resolve(`${UPLOAD_DIR}/${withSuffix(name, n)}`);
-    try {
-      handle = await open(target.absolute, 'wx');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n > 999) throw error;
-    }
-  }
-  const out = handle.createWriteStream();
-  let received = 0;
+  const folder = await workspace.openDir(UPLOAD_DIR, { create: true });
+  const temporary = at(folder.handle, temporaryName());
   try {
-    // Read without destroying the request on a refusal, so that the 413 still reaches the client.
-    for await (const chunk of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
-      received += chunk.length;
-      if (received > limit) throw tooLarge(limit);
-      if (!out.write(chunk)) await once(out, 'drain');
+    const out = await open(temporary, CREATE_FLAGS, 0o666);
+    try {
+      await readBody(req, async (chunk, received) => {
+        if (received > limit) throw tooLarge(limit);
+        await out.write(chunk);
+      });
+    } catch (error) {
+      if (error instanceof HttpError) throw error;
+      throw new HttpError(400, 'Yükleme yarıda kesildi; dosya kaydedilmedi.');
+    } finally {
+      await out.close();
     }
-    out.end();
-    await finished(out);
-  } catch (error) {
-    out.destroy();
-    await handle.close().catch(() => {});
-    await rm(target.absolute, { force: true });
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(400, 'Yükleme yarıda kesildi; dosya kaydedilmedi.');
+    for (let n = 0; ; n += 1) {
+      const candidate = withSuffix(name, n);
+      try {
+        await link(temporary, at(folder.handle, candidate));
+        return { path: `${folder.relative}/${candidate}` };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 999) throw error;
+      }
+    }
+  } finally {
+    await unlink(temporary).catch(() => {});
+    await folder.handle.close();
   }
-  return { path: target.relative };
 }
 
 function tooLarge(limit: number): HttpError {

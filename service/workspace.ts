@@ -1,5 +1,28 @@
-import { lstat, mkdir, open, readdir, realpath, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import {
+  type FileHandle,
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  readlink,
+  realpath,
+  rename,
+  rmdir,
+  unlink,
+} from 'node:fs/promises';
 import path from 'node:path';
+import {
+  at,
+  CREATE_FLAGS,
+  DIR_FLAGS,
+  heldPath,
+  type Name,
+  nameCandidates,
+  nameText,
+  READ_FLAGS,
+  temporaryName,
+} from './held-dir.ts';
 import { HttpError } from './http.ts';
 
 /** One row of the file list: a folder is followed by its contents, one level deeper. */
@@ -11,19 +34,84 @@ export interface WorkspaceEntry {
   size: number;
 }
 
-export interface ResolvedPath {
-  /** Absolute path on disk, inside the workspace. */
-  absolute: string;
-  /** The path inside the workspace, parts separated by "/"; "" for the workspace itself. */
-  relative: string;
+/** An entry of the workspace found by a safe walk: its folder held open and its name there. */
+export interface Place {
+  /** The folder that holds the entry, held open; whoever asked for the place closes it. */
+  dir: FileHandle;
+  /** The entry's name in `dir`; null when the place is `dir` itself. */
+  name: Name | null;
+  /** The entry's path inside the workspace with links followed, parts separated by "/". */
+  real: string;
 }
 
-const OUTSIDE = 'Çalışma alanının dışına çıkan yollar kabul edilmez.';
+/** A file or folder of the workspace, open for reading. */
+export interface OpenEntry {
+  handle: FileHandle;
+  info: Stats;
+  /** The path as it was asked for, cleaned: parts separated by "/", "" for the workspace. */
+  relative: string;
+  real: string;
+}
+
+export const OUTSIDE = 'Çalışma alanının dışına çıkan yollar kabul edilmez.';
+/** Where commands in the sandbox see the workspace; a link they make may point into it. */
+const SANDBOX_ROOT = '/workspace';
 /** Listed but not descended into: they hold thousands of files nobody reads in a list. */
 const UNLISTED_CONTENTS = new Set(['.git', 'node_modules']);
 const LIST_LIMIT = 5000;
+/** Beyond the list, entries are only counted, and only this far. */
+const COUNT_LIMIT = 200_000;
 const READ_LIMIT = 5 * 1024 * 1024;
+const LINK_HOPS = 40;
+/** A walk that keeps meeting a file swapped for a link is tried again this often, then refused. */
+const ATTEMPTS = 3;
+const SHOWN_PATH = 200;
 const collator = new Intl.Collator('tr', { numeric: true });
+
+/** A file-system failure as a sentence for the user; never the system's own message. */
+export function fileErrorText(error: unknown, where: string): string {
+  if (error instanceof HttpError) return error.message;
+  // Without a path the sentence ends where the path would have stood.
+  const at = where ? `: ${shownPath(where)}` : '.';
+  switch ((error as NodeJS.ErrnoException).code) {
+    case 'ENOENT':
+      return `Dosya bulunamadı${at}`;
+    case 'ENOTDIR':
+      return `Yolun bir parçası klasör değil${at}`;
+    case 'EISDIR':
+      return `Bu bir klasör${at}`;
+    case 'EEXIST':
+      return `Bu adda bir dosya zaten var${at}`;
+    case 'EACCES':
+    case 'EPERM':
+      return `Bu dosyaya erişim izni yok${at}`;
+    case 'ENOSPC':
+      return 'Diskte yer kalmadı.';
+    case 'ENAMETOOLONG':
+      return `Dosya adı çok uzun${at}`;
+    default:
+      return `Dosya işlemi başarısız oldu${at}`;
+  }
+}
+
+/** A path for a message: cut where it would make the message unreadable. */
+export function shownPath(relative: string): string {
+  return relative.length > SHOWN_PATH ? `${relative.slice(0, SHOWN_PATH)}…` : relative;
+}
+
+function fsError(code: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(code), { code });
+}
+
+function notFound(relative: string): HttpError {
+  return new HttpError(404, `Dosya bulunamadı: ${shownPath(relative)}`);
+}
+
+/** Swapped for a link between the walk and the open: the walk is done again. */
+function swapped(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ELOOP' || code === 'ENOTDIR';
+}
 
 export function createWorkspace(root: string) {
   let realRoot: string | undefined;
@@ -36,107 +124,457 @@ export function createWorkspace(root: string) {
     return realRoot;
   }
 
-  function isInside(base: string, candidate: string): boolean {
-    return candidate === base || candidate.startsWith(base + path.sep);
-  }
-
   /**
-   * Resolves a path that a request or a tool names. Refuses absolute paths, "..", and any path
-   * whose deepest existing part (symbolic links followed) lies outside the workspace.
+   * The parts of a path that a request or a tool names, cleaned. Absolute paths and ".." are
+   * refused; a backslash is an ordinary character of a name, but "..\" still counts as a step up.
    */
-  async function resolve(name: unknown, options: { allowRoot?: boolean } = {}) {
+  function normalize(name: unknown, options: { allowRoot?: boolean } = {}): string {
     if (typeof name !== 'string') throw new HttpError(400, 'Dosya yolu bir metin olmalı.');
     if (name.includes('\0')) throw new HttpError(400, 'Dosya yolunda geçersiz karakter var.');
-    const trimmed = name.trim();
-    if (trimmed.startsWith('/') || trimmed.startsWith('\\') || /^[A-Za-z]:/.test(trimmed)) {
+    if (name.startsWith('/') || name.startsWith('\\') || /^[A-Za-z]:/.test(name)) {
       throw new HttpError(400, OUTSIDE);
     }
-    const parts = trimmed.split(/[\\/]+/).filter((part) => part !== '' && part !== '.');
-    if (parts.includes('..')) throw new HttpError(400, OUTSIDE);
+    if (name.split(/[\\/]/).includes('..')) throw new HttpError(400, OUTSIDE);
+    const parts = name.split('/').filter((part) => part !== '' && part !== '.');
     if (parts.length === 0 && !options.allowRoot) {
       throw new HttpError(400, 'Dosya yolu boş olamaz.');
     }
-    const base = await ensureRoot();
-    const absolute = path.join(base, ...parts);
-    let probe = absolute;
-    for (;;) {
-      const info = await lstat(probe).catch(() => null);
-      if (info) {
-        const real = await realpath(probe).catch(() => null);
-        if (!real || !isInside(base, real)) throw new HttpError(400, OUTSIDE);
-        break;
-      }
-      probe = path.dirname(probe);
-    }
-    return { absolute, relative: parts.join('/') } satisfies ResolvedPath;
+    return parts.join('/');
   }
 
-  async function list(): Promise<WorkspaceEntry[]> {
+  /** The workspace folder, held open. */
+  async function openRoot(): Promise<FileHandle> {
+    return open(await ensureRoot(), DIR_FLAGS);
+  }
+
+  /** The name a part stands for in `dir`: itself, or the stray bytes it shows, if that exists. */
+  async function existingName(dir: FileHandle, part: string): Promise<Name> {
+    const candidates = nameCandidates(part);
+    if (candidates.length === 1) return part;
+    for (const candidate of candidates) {
+      if (await lstat(at(dir, candidate)).catch(() => null)) return candidate;
+    }
+    return part;
+  }
+
+  /** A link's target as parts from the root, or parts from the link's folder. */
+  async function linkParts(target: Buffer): Promise<{ fromRoot: boolean; parts: string[] }> {
+    const text = target
+      .toString('latin1')
+      .split('/')
+      .map((piece) => nameText(Buffer.from(piece, 'latin1')));
+    if (target[0] !== 0x2f) return { fromRoot: false, parts: text };
+    const whole = text.join('/');
     const base = await ensureRoot();
-    const entries: WorkspaceEntry[] = [];
-    async function walk(dir: string, prefix: string, depth: number): Promise<void> {
-      const names = await readdir(dir, { withFileTypes: true }).catch(() => []);
-      const rows: { name: string; absolute: string; isDir: boolean; size: number }[] = [];
-      for (const dirent of names) {
-        const absolute = path.join(dir, dirent.name);
-        let info = await lstat(absolute).catch(() => null);
-        if (!info) continue;
-        if (info.isSymbolicLink()) {
-          const real = await realpath(absolute).catch(() => null);
-          if (!real || !isInside(base, real)) continue;
-          info = await stat(absolute).catch(() => null);
-          if (!info) continue;
-          // A linked folder is shown but not entered, so that a loop of links cannot recur.
-          if (info.isDirectory()) {
-            rows.push({ name: dirent.name, absolute: '', isDir: true, size: 0 });
+    for (const prefix of [base, SANDBOX_ROOT]) {
+      if (whole === prefix || whole.startsWith(`${prefix}/`)) {
+        return { fromRoot: true, parts: whole.slice(prefix.length).split('/') };
+      }
+    }
+    throw new HttpError(400, OUTSIDE);
+  }
+
+  /**
+   * Walks to an entry one name at a time from the root, each folder opened without following a
+   * link and held while the next name is looked up in it. A link met on the way is followed by
+   * the walk itself, through the same steps, so it is followed only as far as it stays inside.
+   * `keep` leaves a link at the last step in place (after checking where it leads); `create`
+   * makes the missing folders on the way; `probe` stops quietly at the first missing part.
+   */
+  async function locate(
+    relative: string,
+    options: { keep?: boolean; create?: boolean; probe?: boolean } = {},
+  ): Promise<Place> {
+    const rootHandle = await openRoot();
+    const stack: { handle: FileHandle; part: string }[] = [];
+    const top = () => stack.at(-1)?.handle ?? rootHandle;
+    const real = () => stack.map((level) => level.part);
+    let result: FileHandle | undefined;
+    const done = (name: Name | null, part?: string): Place => {
+      result = top();
+      return {
+        dir: result,
+        name,
+        real: [...real(), ...(part === undefined ? [] : [part])].join('/'),
+      };
+    };
+    const rest = relative ? relative.split('/') : [];
+    let hops = 0;
+    try {
+      while (rest.length > 0) {
+        const part = rest.shift() as string;
+        if (part === '' || part === '.') continue;
+        if (part === '..') {
+          const level = stack.pop();
+          if (!level) throw new HttpError(400, OUTSIDE);
+          await level.handle.close();
+          continue;
+        }
+        const last = rest.length === 0;
+        const name = await existingName(top(), part);
+        let code: string | undefined;
+        const handle = await open(at(top(), name), DIR_FLAGS).catch((error) => {
+          code = (error as NodeJS.ErrnoException).code;
+          return null;
+        });
+        if (handle) {
+          if (last) {
+            await handle.close();
+            return done(name, part);
+          }
+          stack.push({ handle, part });
+          continue;
+        }
+        if (code === 'ENOTDIR') {
+          const target = await readlink(at(top(), name), { encoding: 'buffer' }).catch(() => null);
+          if (!target) {
+            if (last) return done(name, part);
+            throw fsError('ENOTDIR');
+          }
+          if (last && options.keep) {
+            // The link itself is what is asked for, but only when it leads nowhere outside.
+            const check = await locate([...real(), part].join('/'), { probe: true });
+            await check.dir.close();
+            return done(name, part);
+          }
+          hops += 1;
+          if (hops > LINK_HOPS) throw fsError('ELOOP');
+          const { fromRoot, parts } = await linkParts(target);
+          if (fromRoot) {
+            for (const level of stack.splice(0)) await level.handle.close();
+          }
+          rest.unshift(...parts);
+          continue;
+        }
+        if (code === 'ENOENT') {
+          if (last || options.probe) return done(name, part);
+          if (options.create) {
+            await mkdir(at(top(), name)).catch((error: NodeJS.ErrnoException) => {
+              if (error.code !== 'EEXIST') throw error;
+            });
+            rest.unshift(part);
             continue;
           }
+          throw fsError('ENOENT');
         }
-        if (info.isDirectory()) rows.push({ name: dirent.name, absolute, isDir: true, size: 0 });
-        else if (info.isFile())
-          rows.push({ name: dirent.name, absolute, isDir: false, size: info.size });
+        throw fsError(code ?? 'EIO');
+      }
+      return done(null);
+    } finally {
+      for (const handle of [rootHandle, ...stack.map((level) => level.handle)]) {
+        if (handle !== result) await handle.close().catch(() => {});
+      }
+    }
+  }
+
+  /** Runs `step` on a fresh walk; a link swapped in between the walk and the step walks again. */
+  async function withPlace<T>(
+    relative: string,
+    options: Parameters<typeof locate>[1],
+    step: (place: Place) => Promise<T>,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const place = await locate(relative, options);
+      try {
+        return await step(place);
+      } catch (error) {
+        if (!swapped(error) || attempt >= ATTEMPTS) {
+          throw swapped(error) && attempt >= ATTEMPTS ? new HttpError(400, OUTSIDE) : error;
+        }
+      } finally {
+        await place.dir.close().catch(() => {});
+      }
+    }
+  }
+
+  /** Opens a file or folder for reading; the opened descriptor is what is read, never a name. */
+  async function openEntry(
+    name: unknown,
+    options: { allowRoot?: boolean } = {},
+  ): Promise<OpenEntry> {
+    const relative = normalize(name, options);
+    try {
+      return await withPlace(relative, {}, async (place) => {
+        const handle =
+          place.name === null
+            ? await open(at(place.dir, '.'), DIR_FLAGS)
+            : await open(at(place.dir, place.name), READ_FLAGS);
+        try {
+          await assertInside(handle);
+          return { handle, info: await handle.stat(), relative, real: place.real };
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound(relative);
+      throw error;
+    }
+  }
+
+  /** What the kernel says the descriptor is: never anything but a part of the workspace. */
+  async function assertInside(handle: FileHandle): Promise<void> {
+    const base = await ensureRoot();
+    const actual = await readlink(heldPath(handle));
+    if (actual !== base && !actual.startsWith(base + path.sep)) throw new HttpError(400, OUTSIDE);
+  }
+
+  /** The entry's own information, links followed inside; null when it is missing or outside. */
+  async function statInside(relative: string): Promise<Stats | null> {
+    try {
+      return await withPlace(relative, {}, async (place) => {
+        const info =
+          place.name === null ? await place.dir.stat() : await lstat(at(place.dir, place.name));
+        if (info.isSymbolicLink()) throw fsError('ELOOP');
+        return info;
+      });
+    } catch {
+      return null;
+    }
+  }
+
+  /** The file list and how many entries did not fit in it. */
+  async function listing(): Promise<{ files: WorkspaceEntry[]; more: number }> {
+    const files: WorkspaceEntry[] = [];
+    let more = 0;
+    async function count(dir: FileHandle): Promise<void> {
+      const dirents = await readdir(heldPath(dir), {
+        withFileTypes: true,
+        encoding: 'buffer',
+      }).catch(() => []);
+      for (const dirent of dirents) {
+        if (more >= COUNT_LIMIT) return;
+        more += 1;
+        if (!dirent.isDirectory() || UNLISTED_CONTENTS.has(nameText(dirent.name))) continue;
+        const child = await open(at(dir, dirent.name), DIR_FLAGS).catch(() => null);
+        if (!child) continue;
+        try {
+          await count(child);
+        } finally {
+          await child.close();
+        }
+      }
+    }
+    async function walk(dir: FileHandle, prefix: string, depth: number): Promise<void> {
+      const dirents = await readdir(heldPath(dir), {
+        withFileTypes: true,
+        encoding: 'buffer',
+      }).catch(() => []);
+      const rows: { name: string; raw: Buffer; isDir: boolean; enter: boolean; size: number }[] =
+        [];
+      for (const dirent of dirents) {
+        const name = nameText(dirent.name);
+        const relative = prefix ? `${prefix}/${name}` : name;
+        let info = await lstat(at(dir, dirent.name)).catch(() => null);
+        if (!info) continue;
+        const linked = info.isSymbolicLink();
+        // A link is listed only where it leads inside; a linked folder is shown but not entered,
+        // so that a loop of links cannot recur.
+        if (linked) info = await statInside(relative);
+        if (!info) continue;
+        if (info.isDirectory()) {
+          rows.push({ name, raw: dirent.name, isDir: true, enter: !linked, size: 0 });
+        } else if (info.isFile()) {
+          rows.push({ name, raw: dirent.name, isDir: false, enter: false, size: info.size });
+        }
       }
       rows.sort((a, b) =>
         a.isDir === b.isDir ? collator.compare(a.name, b.name) : a.isDir ? -1 : 1,
       );
       for (const row of rows) {
-        if (entries.length >= LIST_LIMIT) return;
+        if (files.length >= LIST_LIMIT) {
+          more += 1;
+          if (row.enter && !UNLISTED_CONTENTS.has(row.name)) await descend(row.raw, count);
+          continue;
+        }
         const relative = prefix ? `${prefix}/${row.name}` : row.name;
-        entries.push({ path: relative, name: row.name, dir: row.isDir, depth, size: row.size });
-        if (row.isDir && row.absolute && !UNLISTED_CONTENTS.has(row.name)) {
-          await walk(row.absolute, relative, depth + 1);
+        files.push({ path: relative, name: row.name, dir: row.isDir, depth, size: row.size });
+        if (row.enter && !UNLISTED_CONTENTS.has(row.name)) {
+          await descend(row.raw, (child) => walk(child, relative, depth + 1));
+        }
+      }
+      async function descend(raw: Buffer, into: (child: FileHandle) => Promise<void>) {
+        // Opened without following a link: a folder swapped for one since is not entered.
+        const child = await open(at(dir, raw), DIR_FLAGS).catch(() => null);
+        if (!child) return;
+        try {
+          await into(child);
+        } finally {
+          await child.close();
         }
       }
     }
-    await walk(base, '', 0);
-    return entries;
+    const rootHandle = await openRoot();
+    try {
+      await walk(rootHandle, '', 0);
+    } finally {
+      await rootHandle.close();
+    }
+    return { files, more };
+  }
+
+  async function list(): Promise<WorkspaceEntry[]> {
+    return (await listing()).files;
   }
 
   async function readText(name: unknown): Promise<{ path: string; content: string }> {
-    const target = await resolve(name);
-    const info = await stat(target.absolute).catch(() => null);
-    if (!info) throw new HttpError(404, `Dosya bulunamadı: ${target.relative}`);
-    if (info.isDirectory()) throw new HttpError(400, 'Bu bir klasör; bir dosya seç.');
-    if (!info.isFile()) throw new HttpError(400, 'Bu yol sıradan bir dosya değil.');
-    if (info.size > READ_LIMIT) {
-      throw new HttpError(
-        413,
-        'Dosya görüntülenemeyecek kadar büyük (en fazla 5 MB); indirerek aç.',
-      );
-    }
-    const handle = await open(target.absolute, 'r');
+    const entry = await openEntry(name);
     try {
-      const bytes = await handle.readFile();
+      if (entry.info.isDirectory()) throw new HttpError(400, 'Bu bir klasör; bir dosya seç.');
+      if (!entry.info.isFile()) throw new HttpError(400, 'Bu yol sıradan bir dosya değil.');
+      // Read from the descriptor up to one byte past the limit, so a file that grows while it is
+      // read is refused as too large rather than read without end.
+      const buffer = Buffer.alloc(Math.min(entry.info.size, READ_LIMIT) + 1);
+      let filled = 0;
+      while (filled < buffer.length) {
+        const { bytesRead } = await entry.handle.read(
+          buffer,
+          filled,
+          buffer.length - filled,
+          filled,
+        );
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      if (filled > READ_LIMIT || entry.info.size > READ_LIMIT) {
+        throw new HttpError(
+          413,
+          'Dosya görüntülenemeyecek kadar büyük (en fazla 5 MB); indirerek aç.',
+        );
+      }
+      const bytes = buffer.subarray(0, Math.min(filled, entry.info.size));
       if (bytes.subarray(0, 8000).includes(0)) {
         throw new HttpError(415, 'Bu dosya metin değil; indirerek açabilirsin.');
       }
-      return { path: target.relative, content: bytes.toString('utf8') };
+      return { path: entry.relative, content: bytes.toString('utf8') };
     } finally {
-      await handle.close();
+      await entry.handle.close();
     }
   }
 
-  return { root, ensureRoot, resolve, list, readText };
+  /**
+   * Writes a whole file through a temporary file beside it and a rename, so that a reader sees
+   * the old content or the new, never half; a link at the path is followed as far as it stays
+   * inside, or with `keep` replaced. The mode of a file that existed is kept, less the set-id
+   * bits: a service run as root must not leave a set-id program behind.
+   */
+  async function writeFile(
+    name: unknown,
+    data: string | Uint8Array | AsyncIterable<Uint8Array>,
+    options: { keep?: boolean } = {},
+  ): Promise<{ relative: string; existed: boolean }> {
+    const relative = normalize(name);
+    return withPlace(relative, { create: true, keep: options.keep }, async (place) => {
+      if (place.name === null) throw new HttpError(400, `Bu bir klasör: ${shownPath(relative)}`);
+      const target = at(place.dir, place.name);
+      const before = await lstat(target).catch(() => null);
+      if (before?.isDirectory()) throw new HttpError(400, `Bu bir klasör: ${shownPath(relative)}`);
+      if (before?.isSymbolicLink() && !options.keep) throw fsError('ELOOP');
+      const temporary = at(place.dir, temporaryName());
+      const handle = await open(temporary, CREATE_FLAGS, 0o666);
+      try {
+        try {
+          if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
+          else for await (const chunk of data) await handle.write(chunk);
+          if (before?.isFile()) await handle.chmod(before.mode & 0o777);
+        } finally {
+          await handle.close();
+        }
+        await rename(temporary, target);
+      } catch (error) {
+        await unlink(temporary).catch(() => {});
+        throw error;
+      }
+      return { relative, existed: Boolean(before) };
+    });
+  }
+
+  /** Deletes a file, a link or a whole folder, each folder opened before its names are removed. */
+  async function remove(name: unknown): Promise<{ relative: string; wasDir: boolean }> {
+    const relative = normalize(name);
+    return withPlace(relative, { keep: true }, async (place) => {
+      if (place.name === null) throw new HttpError(400, 'Çalışma alanının kendisi silinemez.');
+      const info = await lstat(at(place.dir, place.name)).catch(() => null);
+      if (!info) throw notFound(relative);
+      if (info.isDirectory()) await removeTree(place.dir, place.name);
+      else await unlink(at(place.dir, place.name));
+      return { relative, wasDir: info.isDirectory() };
+    });
+  }
+
+  async function removeTree(parent: FileHandle, name: Name): Promise<void> {
+    const dir = await open(at(parent, name), DIR_FLAGS).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOTDIR') return null;
+      throw error;
+    });
+    if (!dir) {
+      // No longer a folder (a link or a file now stands there): only that name goes.
+      await unlink(at(parent, name));
+      return;
+    }
+    try {
+      const dirents = await readdir(heldPath(dir), { withFileTypes: true, encoding: 'buffer' });
+      for (const dirent of dirents) {
+        if (dirent.isDirectory()) await removeTree(dir, dirent.name);
+        else
+          await unlink(at(dir, dirent.name)).catch(async (error: NodeJS.ErrnoException) => {
+            if (error.code === 'EISDIR') await removeTree(dir, dirent.name);
+            else if (error.code !== 'ENOENT') throw error;
+          });
+      }
+    } finally {
+      await dir.close();
+    }
+    await rmdir(at(parent, name));
+  }
+
+  /** A folder of the workspace, held open; made with its parents when `create` asks for it. */
+  async function openDir(name: unknown, options: { create?: boolean; allowRoot?: boolean } = {}) {
+    const relative = normalize(name, options);
+    return withPlace(relative, { create: options.create }, async (place) => {
+      if (place.name !== null && options.create) {
+        await mkdir(at(place.dir, place.name)).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
+      }
+      if (place.name === null) {
+        return { handle: await open(at(place.dir, '.'), DIR_FLAGS), relative, real: place.real };
+      }
+      const handle = await open(at(place.dir, place.name), DIR_FLAGS).catch(async (error) => {
+        // A file, not a folder; only a link put there since the walk is walked again.
+        const info = await lstat(at(place.dir, place.name as Name)).catch(() => null);
+        if ((error as NodeJS.ErrnoException).code === 'ENOTDIR' && !info?.isSymbolicLink()) {
+          throw new HttpError(400, `Bu bir klasör değil: ${shownPath(relative)}`);
+        }
+        throw error;
+      });
+      return { handle, relative, real: place.real };
+    });
+  }
+
+  /** Checks a path without opening it: outside is refused, missing parts are fine. */
+  async function check(name: unknown, options: { allowRoot?: boolean } = {}): Promise<string> {
+    const relative = normalize(name, options);
+    const place = await locate(relative, { probe: true, keep: true });
+    await place.dir.close();
+    return relative;
+  }
+
+  return {
+    root,
+    ensureRoot,
+    normalize,
+    check,
+    openEntry,
+    openDir,
+    statInside,
+    listing,
+    list,
+    readText,
+    writeFile,
+    remove,
+  };
 }
 
 export type Workspace = ReturnType<typeof createWorkspace>;

@@ -5,7 +5,8 @@ import type { RouteTable, ServiceContext } from './context.ts';
 export function fileRoutes({ workspace }: ServiceContext): RouteTable {
   return {
     '/v1/vl/files': {
-      GET: async (_req, res) => sendJson(res, 200, { files: await workspace.list() }),
+      // `more` counts the entries that did not fit in the list, so a cut list says so.
+      GET: async (_req, res) => sendJson(res, 200, await workspace.listing()),
     },
     '/v1/vl/files/read': {
       GET: async (_req, res, url) =>

@@ -1,19 +1,27 @@
-import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { zipStream } from '../archive.ts';
+import { readExactly } from '../held-dir.ts';
 import { HttpError, readJsonBody, sendJson } from '../http.ts';
 import { attachmentHeader, DOWNLOAD_PREFIX } from '../tickets.ts';
+import type { Workspace } from '../workspace.ts';
 import type { Handler, RouteTable, ServiceContext } from './context.ts';
 
 /** A file or a folder; anything else (a pipe a command left behind) would never finish reading. */
-function downloadable(relative: string, info: Stats | null): Stats {
-  if (!info) throw new HttpError(404, `Dosya bulunamadı: ${relative}`);
+function downloadable(info: Stats): void {
   if (!info.isFile() && !info.isDirectory()) {
     throw new HttpError(400, 'Bu yol sıradan bir dosya değil.');
   }
-  return info;
+}
+
+/** The entry opened to see what it is, then let go; a download opens it again. */
+async function openedKind(workspace: Workspace, requested: string) {
+  const entry = await workspace.openEntry(requested, { allowRoot: true });
+  await entry.handle.close();
+  downloadable(entry.info);
+  return entry;
 }
 
 /** Downloads: a ticket is asked for by a request, then spent once by a plain link. */
@@ -24,22 +32,22 @@ export function ticketRoutes({ workspace, tickets }: ServiceContext): RouteTable
     if (requested !== null && typeof requested !== 'string') {
       throw new HttpError(400, '"path" bir dosya yolu ya da null olmalı.');
     }
-    const target = await workspace.resolve(requested ?? '', { allowRoot: true });
-    downloadable(target.relative, await stat(target.absolute).catch(() => null));
-    sendJson(res, 200, { url: tickets.issue(target) });
+    const entry = await openedKind(workspace, requested ?? '');
+    sendJson(res, 200, { url: tickets.issue(entry.relative) });
   };
 
   const download: Handler = async (_req, res, url) => {
     const issued = tickets.take(url.pathname.slice(DOWNLOAD_PREFIX.length));
-    if (!issued) {
+    if (issued === null) {
       throw new HttpError(404, 'Bu indirme bağlantısı geçersiz, kullanılmış ya da süresi dolmuş.');
     }
-    // Resolved again: the file may have been replaced by a link since the ticket was issued.
-    const target = await workspace.resolve(issued.relative, { allowRoot: true });
-    const info = downloadable(target.relative, await stat(target.absolute).catch(() => null));
-    const base = target.relative ? path.posix.basename(target.relative) : 'workspace';
-    if (info.isDirectory()) {
-      const { stream } = await zipStream(target);
+    // Walked again: the file may have been replaced by a link since the ticket was issued. What
+    // is sent is read from the descriptor that this walk opened.
+    const entry = await workspace.openEntry(issued, { allowRoot: true });
+    const base = entry.relative ? path.posix.basename(entry.relative) : 'workspace';
+    if (entry.info.isDirectory()) {
+      await entry.handle.close();
+      const { stream } = await zipStream(workspace, entry.relative);
       res.writeHead(200, {
         'Content-Type': 'application/zip',
         'Content-Disposition': attachmentHeader(`${base}.zip`),
@@ -48,14 +56,23 @@ export function ticketRoutes({ workspace, tickets }: ServiceContext): RouteTable
       await pipeline(stream, res).catch(() => res.destroy());
       return;
     }
-    res.writeHead(200, {
-      'Content-Type': 'application/octet-stream',
-      'Content-Length': info.size,
-      'Content-Disposition': attachmentHeader(base),
-      'Cache-Control': 'no-store',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    await pipeline(createReadStream(target.absolute), res).catch(() => res.destroy());
+    try {
+      downloadable(entry.info);
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': entry.info.size,
+        'Content-Disposition': attachmentHeader(base),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      // Exactly the promised length: a file that shrinks meanwhile ends this download with an
+      // error instead of leaving the browser waiting for bytes that never come.
+      await pipeline(Readable.from(readExactly(entry.handle, entry.info.size)), res).catch(() =>
+        res.destroy(),
+      );
+    } finally {
+      await entry.handle.close();
+    }
   };
 
   // The download address ends in its token, so it is a prefix: every path under it.
