@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { pagePolicyPlugin } from './scripts/page-policy.ts';
 
 const servicePort = process.env.PORT ?? '8787';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pagePolicyPlugin()],
   base: './',
   build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true },
   server: {

@@ -7,7 +7,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 
 export const viewports = {
   phone: { width: 390, height: 844 },
@@ -17,9 +17,60 @@ export type ViewportName = keyof typeof viewports;
 
 export const baseUrl = (): string => inject('baseUrl');
 
-/** One Chromium for the test file; closed after its last test. */
+/** A refusal of the page's Content-Security-Policy, as the page reported it. */
+export interface PolicyViolation {
+  page: string;
+  directive: string;
+  blocked: string;
+  source: string;
+}
+
+// Every page the harness opens reports each refusal of its policy at once, through a binding:
+// the page may be closed before anyone could ask it.
+const violations: PolicyViolation[] = [];
+let pagesWatched = 0;
+
+/** The refusals recorded since the last call, for a test that provokes them on purpose. */
+export function takePolicyViolations(): PolicyViolation[] {
+  return violations.splice(0);
+}
+
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  context.on('page', () => {
+    pagesWatched++;
+  });
+  await context.exposeBinding('__vlPolicyViolation', ({ page }, violation: PolicyViolation) => {
+    violations.push({ ...violation, page: page.url() });
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __vlPolicyViolation: (v: object) => void })
+      .__vlPolicyViolation;
+    document.addEventListener(
+      'securitypolicyviolation',
+      (event) => {
+        report({
+          directive: event.effectiveDirective,
+          blocked: event.blockedURI,
+          source: `${event.sourceFile}:${event.lineNumber}`,
+        });
+      },
+      true,
+    );
+  });
+}
+
+/**
+ * One Chromium for the test file; closed after its last test. Every test of the file fails on
+ * any refusal of the page's Content-Security-Policy that it did not take for itself.
+ */
 export function sharedBrowser(): () => Browser {
   let browser: Browser | undefined;
+  let refusals = 0;
+  afterEach(() => {
+    const left = takePolicyViolations();
+    refusals += left.length;
+    expect(left, 'refusals of the page policy').toEqual([]);
+  });
   beforeAll(async () => {
     browser = await chromium.launch({
       executablePath: inject('chromiumPath'),
@@ -36,6 +87,7 @@ export function sharedBrowser(): () => Browser {
   });
   afterAll(async () => {
     await browser?.close();
+    console.log(`page policy: ${pagesWatched} pages watched, ${refusals} refusals not expected`);
   });
   return () => {
     if (!browser) throw new Error('sharedBrowser() is only usable inside a test.');
@@ -70,6 +122,7 @@ export async function newAppContext(
     locale: 'tr-TR',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  await watchPolicy(context);
   if (options.storage) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('__vl_seeded')) return;

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { pagePolicyHeader } from './page-policy.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -62,6 +63,7 @@ export async function serveStatic(
     'Cache-Control': file.includes(`${path.sep}assets${path.sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
+    ...(ext === '.html' ? await pagePolicyHeader(file) : {}),
   };
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
