@@ -56,13 +56,14 @@ export type BackupReading = { ok: true; backup: Backup } | { ok: false; message:
 export type ImportOutcome =
   { ok: true; added: BackupCounts; changed: boolean } | { ok: false; message: string };
 
+// Shown in a one-line toast, so short enough for a phone's width.
 export const backupMessages = {
   damaged: 'Yedek dosyası bozuk, okunamadı.',
   foreign: 'Bu dosya bir Velunor yedeği değil.',
-  newer: 'Bu yedek daha yeni bir sürümden; önce uygulamayı güncelle.',
-  badRecords: 'Yedekteki kayıtlar bozuk, hiçbir şey yüklenmedi.',
-  refused: 'Depolama dolu; yedek yüklenmedi, hiçbir şey değişmedi.',
-  halfRestored: 'Depolama hatası; yedeğin bir kısmı yüklendi, eski kayıtların yerinde.',
+  newer: 'Bu yedek daha yeni bir sürümden.',
+  badRecords: 'Yedekteki kayıtlar bozuk; yüklenmedi.',
+  refused: 'Depolama dolu; hiçbir şey değişmedi.',
+  halfRestored: 'Yedek yarım kaldı; eski kayıtlar yerinde.',
 } as const;
 
 function readStored(key: string): string | null {
