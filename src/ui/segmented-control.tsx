@@ -1,0 +1,69 @@
+import type { LucideIcon } from 'lucide-react';
+import { motion } from 'motion/react';
+import { useId } from 'react';
+import './segmented-control.css';
+
+export interface SegmentedOption<T extends string> {
+  value: T;
+  label: string;
+  icon?: LucideIcon;
+}
+
+interface SegmentedControlProps<T extends string> {
+  /** The accessible name of the group. */
+  label: string;
+  options: readonly SegmentedOption<T>[];
+  /** None: no segment is highlighted until one is chosen. */
+  selected: T | null;
+  /** Called on every press, also of the segment already selected. */
+  onSelect: (value: T) => void;
+  /** The highlight slides from the old segment to the new one. */
+  slide?: boolean;
+}
+
+const pillSpring = { type: 'spring', stiffness: 500, damping: 36 } as const;
+
+/** A row of choices drawn over native radio buttons, which bring the arrow keys with them. */
+export function SegmentedControl<T extends string>({
+  label,
+  options,
+  selected,
+  onSelect,
+  slide = false,
+}: SegmentedControlProps<T>) {
+  const name = useId();
+  return (
+    <div className="segmented" role="radiogroup" aria-label={label}>
+      {options.map((option) => {
+        const checked = option.value === selected;
+        const Icon = option.icon;
+        return (
+          <label key={option.value} className="segment" data-selected={checked}>
+            <input
+              className="segment-input"
+              type="radio"
+              name={name}
+              value={option.value}
+              checked={checked}
+              onChange={() => onSelect(option.value)}
+              // A radio that is already chosen reports no change; its press still counts.
+              onClick={() => {
+                if (checked) onSelect(option.value);
+              }}
+            />
+            {checked &&
+              (slide ? (
+                <motion.span layoutId={name} className="segment-pill" transition={pillSpring} />
+              ) : (
+                <span className="segment-pill" />
+              ))}
+            <span className="segment-label">
+              {Icon && <Icon size={16} strokeWidth={2.2} aria-hidden="true" />}
+              {option.label}
+            </span>
+          </label>
+        );
+      })}
+    </div>
+  );
+}
