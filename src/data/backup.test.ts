@@ -28,13 +28,9 @@ const aConversation = (fields: Partial<Conversation> = {}): Conversation => ({
   ...fields,
 });
 
-const aMessage = (fields: Partial<StoredMessage> = {}): StoredMessage => ({
-  id: 1,
-  role: 'user',
-  content: 'Merhaba',
-  created: 1,
-  ...fields,
-});
+// A builder may pair any role with any meta; the cases below keep them matched.
+const aMessage = (fields: Partial<StoredMessage> = {}): StoredMessage =>
+  ({ id: 1, role: 'user', content: 'Merhaba', created: 1, ...fields }) as StoredMessage;
 
 const aMemory = (fields: Partial<MemoryRecord> = {}): MemoryRecord => ({
   id: 500,

@@ -2,27 +2,21 @@
 // out whole and brought back by merging, so that loading a backup never removes anything.
 
 import { isPlainObject } from '../wire/events.ts';
+import { STORAGE_KEYS } from './keys.ts';
 import {
-  CONVERSATIONS_KEY,
   type Conversation,
-  freeMemoryId,
-  loadConversations,
-  loadMemories,
-  loadMessages,
-  MEMORIES_KEY,
+  isConversation,
+  isMemoryRecord,
+  isStoredMessage,
   type MemoryRecord,
-  messagesKey,
-  readJson,
   type StoredMessage,
-} from './store.ts';
+} from './records.ts';
+import { freeMemoryId, loadConversations, loadMemories, loadMessages, readJson } from './store.ts';
 
 /** Raised whenever the file's layout changes; a file with a higher version is refused. */
 export const BACKUP_VERSION = 1;
 const BACKUP_APP = 'velunor';
 
-const THEME_KEY = 'vl_theme';
-const GRAPHICS_KEY = 'vl_perf';
-const THINK_KEY = 'vl_think';
 const THEMES = ['light', 'dark', 'system'] as const;
 const GRAPHICS_MODES = ['quality', 'smooth'] as const;
 
@@ -80,9 +74,9 @@ function pick<T extends string>(choices: readonly T[], value: unknown): T | unde
 
 function storedPreferences(): BackupPreferences {
   const preferences: BackupPreferences = {};
-  const theme = pick(THEMES, readStored(THEME_KEY));
-  const graphics = pick(GRAPHICS_MODES, readStored(GRAPHICS_KEY));
-  const think = readJson<unknown>(THINK_KEY, undefined);
+  const theme = pick(THEMES, readStored(STORAGE_KEYS.theme));
+  const graphics = pick(GRAPHICS_MODES, readStored(STORAGE_KEYS.graphics));
+  const think = readJson<unknown>(STORAGE_KEYS.think, undefined);
   if (theme) preferences.theme = theme;
   if (graphics) preferences.graphics = graphics;
   if (isPlainObject(think)) preferences.think = think;
@@ -150,48 +144,14 @@ export function storedBytes(): number {
   return units * 2;
 }
 
-// Record checks: a file from outside is read whole and trusted only once every record fits.
+// A file from outside is read whole and trusted only once every record in it fits.
 
 const isNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
-const isText = (value: unknown): value is string => typeof value === 'string';
 
-function isConversation(value: unknown): value is Conversation {
-  return (
-    isPlainObject(value) &&
-    isText(value.id) &&
-    /^[^/]+$/.test(value.id) &&
-    isText(value.title) &&
-    isText(value.mode) &&
-    isText(value.summary) &&
-    isNumber(value.updated)
-  );
-}
-
-const ROLES: readonly unknown[] = ['user', 'assistant', 'tool'];
-
-function isStoredMessage(value: unknown): value is StoredMessage {
-  return (
-    isPlainObject(value) &&
-    isNumber(value.id) &&
-    ROLES.includes(value.role) &&
-    isText(value.content) &&
-    isNumber(value.created) &&
-    (value.meta === undefined || isPlainObject(value.meta))
-  );
-}
-
-/** A fact as stored; a source the app does not know is kept, and shown as added by hand. */
-export function isMemoryRecord(value: unknown): value is MemoryRecord {
-  return (
-    isPlainObject(value) &&
-    Number.isSafeInteger(value.id) &&
-    isText(value.content) &&
-    isText(value.source) &&
-    isNumber(value.created) &&
-    isNumber(value.updated)
-  );
-}
+/** A conversation the router can still find: its id is one path segment. */
+const isImportedConversation = (value: unknown): value is Conversation =>
+  isConversation(value) && /^[^/]+$/.test(value.id);
 
 function listOf<T>(value: unknown, check: (item: unknown) => item is T): T[] | undefined {
   return Array.isArray(value) && value.every(check) ? value : undefined;
@@ -232,7 +192,7 @@ export function readBackup(text: string): BackupReading {
     return { ok: false, message: backupMessages.newer };
 
   const bad = { ok: false, message: backupMessages.badRecords } as const;
-  const conversations = listOf(value.conversations, isConversation);
+  const conversations = listOf(value.conversations, isImportedConversation);
   const memories = listOf(value.memories, isMemoryRecord);
   const preferences = readPreferences(value.preferences);
   if (!conversations || !memories || !preferences || !isNumber(value.exported)) return bad;
@@ -370,22 +330,25 @@ function planImport(backup: Backup): { writes: Write[]; added: BackupCounts } {
   for (const [id, incoming] of Object.entries(backup.messages)) {
     const merged = mergeMessages(loadMessages(id), incoming);
     messageCount += merged.added;
-    if (merged.changed) writes.push({ key: messagesKey(id), text: JSON.stringify(merged.list) });
+    if (merged.changed)
+      writes.push({ key: STORAGE_KEYS.messages(id), text: JSON.stringify(merged.list) });
   }
   const conversations = mergeConversations(loadConversations(), backup.conversations);
   if (conversations.changed) {
-    writes.push({ key: CONVERSATIONS_KEY, text: JSON.stringify(conversations.list) });
+    writes.push({ key: STORAGE_KEYS.conversations, text: JSON.stringify(conversations.list) });
   }
   const memories = mergeMemories(loadMemories(), backup.memories);
-  if (memories.changed) writes.push({ key: MEMORIES_KEY, text: JSON.stringify(memories.list) });
+  if (memories.changed)
+    writes.push({ key: STORAGE_KEYS.memories, text: JSON.stringify(memories.list) });
   // A preference fills in only where none is set: the choices made on this device stay.
   const { theme, graphics, think } = backup.preferences;
-  if (theme && readStored(THEME_KEY) === null) writes.push({ key: THEME_KEY, text: theme });
-  if (graphics && readStored(GRAPHICS_KEY) === null) {
-    writes.push({ key: GRAPHICS_KEY, text: graphics });
+  if (theme && readStored(STORAGE_KEYS.theme) === null)
+    writes.push({ key: STORAGE_KEYS.theme, text: theme });
+  if (graphics && readStored(STORAGE_KEYS.graphics) === null) {
+    writes.push({ key: STORAGE_KEYS.graphics, text: graphics });
   }
-  if (think && readStored(THINK_KEY) === null) {
-    writes.push({ key: THINK_KEY, text: JSON.stringify(think) });
+  if (think && readStored(STORAGE_KEYS.think) === null) {
+    writes.push({ key: STORAGE_KEYS.think, text: JSON.stringify(think) });
   }
   return {
     writes,

@@ -1,6 +1,7 @@
 import type { LucideIcon } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useId } from 'react';
+import { springs } from './springs.ts';
 import './segmented-control.css';
 
 export interface SegmentedOption<T extends string> {
@@ -20,8 +21,6 @@ interface SegmentedControlProps<T extends string> {
   /** The highlight slides from the old segment to the new one. */
   slide?: boolean;
 }
-
-const pillSpring = { type: 'spring', stiffness: 500, damping: 36 } as const;
 
 /** A row of choices drawn over native radio buttons, which bring the arrow keys with them. */
 export function SegmentedControl<T extends string>({
@@ -53,7 +52,11 @@ export function SegmentedControl<T extends string>({
             />
             {checked &&
               (slide ? (
-                <motion.span layoutId={name} className="segment-pill" transition={pillSpring} />
+                <motion.span
+                  layoutId={name}
+                  className="segment-pill"
+                  transition={springs.segmentPill}
+                />
               ) : (
                 <span className="segment-pill" />
               ))}

@@ -6,7 +6,7 @@ const spring = (stiffness: number, damping: number): Transition => ({
   damping,
 });
 
-/** The springs of the sheet, the switches and the Composer's extras. */
+/** The springs of the sheet, the switches, the Composer's extras and the memory and settings screens. */
 export const springs = {
   sheet: spring(380, 38),
   toggleKnob: spring(700, 38),
@@ -15,4 +15,8 @@ export const springs = {
   gear: spring(520, 34),
   gearIcon: spring(400, 22),
   emptyState: spring(260, 26),
+  memoryCard: spring(400, 34),
+  segmentPill: spring(500, 36),
+  usageBar: spring(120, 22),
+  aboutCard: spring(400, 34),
 } as const satisfies Record<string, Transition>;

@@ -2,9 +2,8 @@ import { Check, Pencil, Trash, X } from 'lucide-react';
 import { motion } from 'motion/react';
 import type { Ref } from 'react';
 import type { MemoryRecord } from '../../data/store.ts';
+import { springs } from '../../ui/springs.ts';
 import { memoryDate, sourceLook } from './memory-list.ts';
-
-const cardSpring = { type: 'spring', stiffness: 400, damping: 34 } as const;
 
 interface MemoryCardProps {
   record: MemoryRecord;
@@ -38,7 +37,7 @@ export function MemoryCard({
       initial={{ opacity: 0, scale: 0.96 }}
       animate={{ opacity: 1, scale: 1, x: 0 }}
       exit={{ opacity: 0, x: -60, transition: { duration: 0.2 } }}
-      transition={cardSpring}
+      transition={springs.memoryCard}
     >
       {editText === null ? (
         <>

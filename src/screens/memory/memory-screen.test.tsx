@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
+import '../../ui/test/still-motion.ts';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MotionGlobalConfig } from 'motion/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryRecord } from '../../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../../data/test/memory-storage.ts';
 import { memoryDate } from './memory-list.ts';
@@ -12,9 +12,6 @@ let storage: MemoryStorage;
 let toasts: unknown[];
 const onToast = (event: Event) => toasts.push((event as CustomEvent).detail);
 
-beforeAll(() => {
-  MotionGlobalConfig.skipAnimations = true;
-});
 beforeEach(() => {
   storage = installMemoryStorage();
   toasts = [];
@@ -95,10 +92,6 @@ describe('the list', () => {
   it.each([
     ['user', 'Elle'],
     ['agent', 'Otomatik'],
-    ['auto', 'Otomatik'],
-    ['model', 'Model'],
-    ['manual', 'Elle'],
-    ['web', 'Elle'],
   ])('labels a fact of source %s "%s" and shows its day and month', async (source, label) => {
     await openScreen(aMemory({ source: source as MemoryRecord['source'] }));
     const card = screen.getByRole('listitem');

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { apiRequest } from '../../data/api.ts';
-import { isMemoryRecord } from '../../data/backup.ts';
-import type { MemoryRecord } from '../../data/store.ts';
+import { isMemoryRecord, type MemoryRecord } from '../../data/records.ts';
 import { raiseToast } from '../../shell/toast.ts';
 import { shownMemories } from './memory-list.ts';
 
