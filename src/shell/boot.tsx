@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { serviceBase } from '../data/settings.ts';
 import { AppRoot } from './app-root.tsx';
 import { ErrorBoundary } from './error-boundary.tsx';
+import { keepStorage } from './keep-storage.ts';
 import { isNativePlatform } from './native.ts';
 import { applyGraphicsMode, applyTheme, followSystemScheme } from './preferences.ts';
 
@@ -78,6 +79,7 @@ export function boot(root: HTMLElement): void {
   attempt(() => followSystemScheme());
   // The dev server's modules are not the built shell; caching them would only get in the way.
   if (import.meta.env.PROD) arrangeShellCache();
+  void keepStorage();
   createRoot(root, {
     // The ErrorBoundary writes the one log line of a crash; React need not add its own.
     onCaughtError: () => undefined,
