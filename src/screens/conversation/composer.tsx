@@ -136,8 +136,10 @@ export function Composer({
         <AttachmentChips
           uploads={uploads}
           onRemove={(id) => {
+            // A keyboard user's focus would drop to the page with the button; a finger's
+            // press must not pull up the on-screen keyboard.
+            if (document.activeElement?.matches(':focus-visible')) textBox.current?.focus();
             onUploadsChange((list) => withoutChip(list, id));
-            textBox.current?.focus();
           }}
         />
       )}
