@@ -1,8 +1,14 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
+import { defaultOptions, repoRoot, startService } from '../service/server.ts';
 import {
   activePaneHeading,
   appUrl,
+  newAppContext,
   openApp,
   sharedBrowser,
   tabBar,
@@ -184,5 +190,195 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
     await expect.poll(() => activePaneHeading(page).textContent()).toBe('Kod');
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+/** Requests of the page that the shell cache must never keep: the service's and failed ones. */
+const neverKept: [string, string, number][] = [
+  ['GET', '/v1/vl/me', 200],
+  ['GET', '/v1/vl/usage', 200],
+  ['GET', '/v1/vl/files', 200],
+  ['GET', '/v1/vl/files/read?path=yok.txt', 404],
+  ['GET', '/v1/vl/yok', 404],
+  ['GET', '/v1/assets/yok.js', 404],
+  ['POST', '/v1/chat/completions', 200],
+  ['GET', '/v1/assets/paket.js', 200],
+  ['GET', '/assets/yok.js', 404],
+  ['GET', '/assets/yok.css', 404],
+  ['GET', '/assets/bozuk.js', 500],
+  ['GET', '/icons/yok.png', 404],
+  ['GET', '/api/conversations', 200],
+];
+
+describe('the shell cache', () => {
+  it(`keeps none of ${neverKept.length} service answers and failed loads, online or offline`, async () => {
+    const context = await newAppContext(browser(), { serviceWorkers: 'allow' });
+    // Answers the service and the server cannot give on their own: a success under the service
+    // path that looks like an asset, and a server error for an asset.
+    await context.route('**/v1/assets/paket.js', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript', body: 'export {};' }),
+    );
+    await context.route('**/assets/bozuk.js', (route) => route.fulfill({ status: 500, body: '' }));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appUrl('/'));
+    await waitForMount(page);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    for (const [method, address, status] of neverKept) {
+      const answered = await page.evaluate(
+        async ({ method, address }) => {
+          const body =
+            method === 'POST'
+              ? JSON.stringify({ messages: [{ role: 'user', content: 'Merhaba' }], stream: true })
+              : undefined;
+          const response = await fetch(address, {
+            method,
+            body,
+            headers: body ? { 'Content-Type': 'application/json' } : {},
+          });
+          await response.arrayBuffer();
+          return response.status;
+        },
+        { method, address },
+      );
+      expect(answered, `${method} ${address}`).toBe(status);
+    }
+    // A navigation that fails with an error status is passed on, not kept either.
+    expect((await page.goto(appUrl('/yok.png')))?.status()).toBe(404);
+    await page.goto(appUrl('/'));
+    await waitForMount(page);
+
+    const entries = await page.evaluate(async () => {
+      const found: { cache: string; path: string; status: number }[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          const response = await cache.match(request);
+          found.push({
+            cache: name,
+            path: new URL(request.url).pathname,
+            status: response?.status ?? 0,
+          });
+        }
+      }
+      return found;
+    });
+    console.log(
+      `shell cache: ${entries.length} entries checked after ${neverKept.length + 1} requests it must not keep`,
+    );
+    expect(entries.length).toBeGreaterThan(4);
+    const kept = new Set(entries.map((entry) => entry.path));
+    for (const [, address] of neverKept) {
+      expect(kept.has(new URL(address, appUrl('/')).pathname), address).toBe(false);
+    }
+    expect(kept.has('/yok.png')).toBe(false);
+    expect(
+      entries.filter((entry) => entry.status !== 200 || entry.cache !== 'vl-shell-v1'),
+    ).toEqual([]);
+
+    // Offline, the service is not answered from the cache.
+    await context.setOffline(true);
+    const offline = await page.evaluate(() =>
+      fetch('/v1/vl/me').then(
+        (response) => response.status,
+        () => 'failed',
+      ),
+    );
+    expect(offline).toBe('failed');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** A service of its own over a copy of the build, so that a test can put a new build in place. */
+async function serviceOfItsOwn() {
+  const root = mkdtempSync(path.join(tmpdir(), 'vl-update-'));
+  const distDir = path.join(root, 'dist');
+  cpSync(path.join(repoRoot, 'dist'), distDir, { recursive: true });
+  const service = await startService({
+    ...defaultOptions({
+      ...process.env,
+      VL_DATA_DIR: path.join(root, 'data'),
+      VL_WORKSPACE: '',
+      VL_UPSTREAM_URL: '',
+      VL_DEMO_DELAY_MS: '5',
+    }),
+    host: '127.0.0.1',
+    port: 0,
+    distDir,
+  });
+  return {
+    url: (address: string) => new URL(address, service.url).href,
+    /** Builds the app again, marked as another build, and serves it in place of the first. */
+    async deployNewBuild(): Promise<void> {
+      await build({
+        configFile: path.join(repoRoot, 'vite.config.ts'),
+        root: repoRoot,
+        logLevel: 'silent',
+        build: {
+          outDir: distDir,
+          emptyOutDir: true,
+          rolldownOptions: { output: { banner: 'window.__vlBuild = "yeni";' } },
+        },
+      });
+    },
+    async close(): Promise<void> {
+      await service.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+function entryScript(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? null,
+  );
+}
+
+const buildMark = (page: Page) =>
+  page.evaluate(() => (window as { __vlBuild?: string }).__vlBuild ?? 'ilk');
+
+describe('a new build', () => {
+  it('is the page of the next navigation, and the app still starts offline after it', async () => {
+    const service = await serviceOfItsOwn();
+    const context = await newAppContext(browser(), { serviceWorkers: 'allow' });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(service.url('/'));
+      await waitForMount(page);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const firstEntry = await entryScript(page);
+      await expect
+        .poll(async () => (await cachedPaths(page)).includes(new URL(firstEntry ?? '').pathname))
+        .toBe(true);
+      expect(await buildMark(page)).toBe('ilk');
+
+      await service.deployNewBuild();
+      const navigated = await page.goto(service.url('/?tab=memory'));
+      expect(navigated?.status()).toBe(200);
+      await waitForMount(page);
+      expect(await buildMark(page)).toBe('yeni');
+      const newEntry = await entryScript(page);
+      expect(newEntry).not.toBe(firstEntry);
+      await expect.poll(() => activePaneHeading(page).textContent()).toBe('Hafıza');
+      // Its assets went through the worker into the cache on this first use.
+      await expect
+        .poll(async () => (await cachedPaths(page)).includes(new URL(newEntry ?? '').pathname))
+        .toBe(true);
+
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache');
+      await context.setOffline(true);
+      await page.reload();
+      await waitForMount(page);
+      await tabBar(page).waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await service.close();
+    }
   });
 });
