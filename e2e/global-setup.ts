@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { defaultOptions, repoRoot, startService } from '../service/server.ts';
+import { defaultOptions, type RunningService, repoRoot, startService } from '../service/server.ts';
 import { findChromium } from './chromium.ts';
 
 declare module 'vitest' {
@@ -12,15 +12,9 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject) {
-  const chromiumPath = findChromium();
-  const distDir = path.join(repoRoot, 'dist');
-  if (!existsSync(path.join(distDir, 'index.html'))) {
-    throw new Error('dist/ has no build: run `npm run build` before the browser tests.');
-  }
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vl-e2e-'));
-  const service = await startService({
-    // The demo model, fast, in a workspace of its own, whatever the shell has set.
+/** A service for the browser tests: the demo model, fast, in a workspace of its own, whatever the shell has set. */
+export function startBrowserTestService(distDir: string, dataDir: string): Promise<RunningService> {
+  return startService({
     ...defaultOptions({
       ...process.env,
       VL_DATA_DIR: dataDir,
@@ -32,6 +26,16 @@ export default async function setup(project: TestProject) {
     port: 0,
     distDir,
   });
+}
+
+export default async function setup(project: TestProject) {
+  const chromiumPath = findChromium();
+  const distDir = path.join(repoRoot, 'dist');
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    throw new Error('dist/ has no build: run `npm run build` before the browser tests.');
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vl-e2e-'));
+  const service = await startBrowserTestService(distDir, dataDir);
   project.provide('baseUrl', service.url);
   project.provide('chromiumPath', chromiumPath);
   return async () => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { defaultOptions, repoRoot, startService } from '../service/server.ts';
+import { repoRoot } from '../service/server.ts';
+import { startBrowserTestService } from './global-setup.ts';
 import {
   activePaneHeading,
   appUrl,
@@ -296,18 +297,7 @@ async function serviceOfItsOwn() {
   const root = mkdtempSync(path.join(tmpdir(), 'vl-update-'));
   const distDir = path.join(root, 'dist');
   cpSync(path.join(repoRoot, 'dist'), distDir, { recursive: true });
-  const service = await startService({
-    ...defaultOptions({
-      ...process.env,
-      VL_DATA_DIR: path.join(root, 'data'),
-      VL_WORKSPACE: '',
-      VL_UPSTREAM_URL: '',
-      VL_DEMO_DELAY_MS: '5',
-    }),
-    host: '127.0.0.1',
-    port: 0,
-    distDir,
-  });
+  const service = await startBrowserTestService(distDir, path.join(root, 'data'));
   return {
     url: (address: string) => new URL(address, service.url).href,
     /** Builds the app again, marked as another build, and serves it in place of the first. */
