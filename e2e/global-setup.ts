@@ -12,15 +12,22 @@ declare module 'vitest' {
   }
 }
 
-/** A service for the browser tests: the demo model, fast, in a workspace of its own, whatever the shell has set. */
-export function startBrowserTestService(distDir: string, dataDir: string): Promise<RunningService> {
+/**
+ * A service for the browser tests: the demo model, fast unless told otherwise, in a workspace of
+ * its own, whatever the shell has set.
+ */
+export function startBrowserTestService(
+  distDir: string,
+  dataDir: string,
+  demoDelayMs = 5,
+): Promise<RunningService> {
   return startService({
     ...defaultOptions({
       ...process.env,
       VL_DATA_DIR: dataDir,
       VL_WORKSPACE: '',
       VL_UPSTREAM_URL: '',
-      VL_DEMO_DELAY_MS: '5',
+      VL_DEMO_DELAY_MS: String(demoDelayMs),
     }),
     host: '127.0.0.1',
     port: 0,

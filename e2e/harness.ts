@@ -157,9 +157,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-/** The heading of the pane that is shown: each screen names its tab in its header. */
-export function activePaneHeading(page: Page): Locator {
-  return page.locator('.pane[data-active="true"]').getByRole('heading', { level: 1 });
+/** The tab label of the pane that is shown. */
+export function activePaneLabel(page: Page): Promise<string | null> {
+  return page.locator('.pane[data-active="true"]').getAttribute('aria-label');
 }
 
 export function tabBar(page: Page): Locator {

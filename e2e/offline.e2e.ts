@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../service/server.ts';
 import { startBrowserTestService } from './global-setup.ts';
 import {
-  activePaneHeading,
+  activePaneLabel,
   appUrl,
   newAppContext,
   openApp,
@@ -188,7 +188,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
 
     await page.goto(appUrl('/baska-bir-sayfa?tab=code'));
     await waitForMount(page);
-    await expect.poll(() => activePaneHeading(page).textContent()).toBe('Kod');
+    await expect.poll(() => activePaneLabel(page)).toBe('Kod');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -353,7 +353,7 @@ describe('a new build', () => {
       expect(await buildMark(page)).toBe('yeni');
       const newEntry = await entryScript(page);
       expect(newEntry).not.toBe(firstEntry);
-      await expect.poll(() => activePaneHeading(page).textContent()).toBe('Hafıza');
+      await expect.poll(() => activePaneLabel(page)).toBe('Hafıza');
       // Its assets went through the worker into the cache on this first use.
       await expect
         .poll(async () => (await cachedPaths(page)).includes(new URL(newEntry ?? '').pathname))

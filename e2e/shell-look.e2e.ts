@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  activePaneHeading,
+  activePaneLabel,
   chooseTab,
   openApp,
   screenshot,
@@ -38,7 +38,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell at %s size', (viewp
     await page.evaluate(() => document.fonts.ready);
     for (const label of ['Sohbet', 'Kod', 'Hafıza', 'Ayarlar']) {
       await chooseTab(page, label);
-      await expect.poll(() => activePaneHeading(page).textContent()).toBe(label);
+      await expect.poll(() => activePaneLabel(page)).toBe(label);
       await settled(page);
       await screenshot(page, `shell-${viewport}-${theme}-${graphics}-${label}`);
     }

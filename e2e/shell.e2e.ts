@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  activePaneHeading,
+  activePaneLabel,
   chooseTab,
   openApp,
   type PageOptions,
@@ -40,7 +40,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the shell at %s size', (viewp
     const current = page.locator('nav [aria-current="page"]');
     await expect.poll(() => current.textContent()).toBe(label);
     expect(await current.count()).toBe(1);
-    await expect.poll(() => activePaneHeading(page).textContent()).toBe(label);
+    await expect.poll(() => activePaneLabel(page)).toBe(label);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { STORAGE_KEYS } from '../src/data/keys.ts';
 import {
-  activePaneHeading,
+  activePaneLabel,
   appUrl,
   chooseTab,
   newAppContext,
@@ -71,7 +71,7 @@ describe(`${damaged.length} kinds of damaged value in each of the ${allKeys.leng
         await waitForMount(page);
         for (const tab of ['Kod', 'Hafıza', 'Ayarlar', 'Sohbet']) {
           await chooseTab(page, tab);
-          await expect.poll(() => activePaneHeading(page).textContent()).toBe(tab);
+          await expect.poll(() => activePaneLabel(page)).toBe(tab);
         }
         expect(await page.getByText('Bir hata oluştu').count()).toBe(0);
         expect(await page.locator('[data-boot-guard]').count()).toBe(0);

@@ -1,35 +1,126 @@
-import { ArrowUp, CodeXml, MessageCircle } from 'lucide-react';
-import { useState } from 'react';
-import { ScreenPlaceholder } from '../../shell/screen-placeholder.tsx';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { apiRequest } from '../../data/api.ts';
+import { send } from '../../runs/send.ts';
+import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
+import { isSmooth } from '../../shell/preferences.ts';
+import { raiseToast } from '../../shell/toast.ts';
+import { useMediaQuery } from '../../ui/use-media-query.ts';
+import { Composer } from './composer.tsx';
+import type { ConversationMode } from './composer-rules.ts';
+import {
+  type ConversationController,
+  type ConversationDeps,
+  type ConversationHost,
+  createConversationController,
+} from './conversation-controller.ts';
+import { ConversationHeader } from './conversation-header.tsx';
+import { ConversationSheet } from './conversation-sheet.tsx';
+import { EmptyState } from './empty-state.tsx';
+import { TimelineView } from './timeline-view.tsx';
+import './conversation-screen.css';
 
-const looks = {
-  chat: { title: 'Sohbet', line: 'Sohbetleriniz yakında burada görünecek.', icon: MessageCircle },
-  code: { title: 'Kod', line: 'Kod çalışma alanı yakında burada açılacak.', icon: CodeXml },
-} as const;
+export interface ConversationScreenProps extends ConversationHost {
+  mode: ConversationMode;
+  /** A view under the header bar (the code tab's segment switch). */
+  segmentControl?: ReactNode;
+  /** While given, shown in place of the timeline and the Composer; runs go on. */
+  mobilePanel?: ReactNode;
+  /** Shown to the right of the timeline on wide screens. */
+  sidePanel?: ReactNode;
+}
 
-export function ConversationScreen({ mode }: { mode: 'chat' | 'code' }) {
-  const [draft, setDraft] = useState('');
-  const look = looks[mode];
+const browserDeps: ConversationDeps = {
+  request: apiRequest,
+  send,
+  toast: raiseToast,
+  now: Date.now,
+  isSmooth,
+  loadThink: loadThinkOptions,
+  saveThink: saveThinkOptions,
+};
+
+/** The screen's controller, made once, started when the screen appears. */
+function useController(mode: ConversationMode, host: ConversationHost): ConversationController {
+  const [controller] = useState(() => createConversationController(mode, browserDeps));
+  controller.host = host;
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
+/** The chat tab's screen, and the heart of the code tab's. */
+export function ConversationScreen({
+  mode,
+  segmentControl,
+  mobilePanel,
+  sidePanel,
+  onTool,
+  onHistory,
+}: ConversationScreenProps) {
+  const controller = useController(mode, { onTool, onHistory });
+  const view = useSyncExternalStore(controller.subscribe, controller.getView);
+  const wide = useMediaQuery('(min-width: 1024px)');
+  const c = controller;
+
   return (
-    <ScreenPlaceholder
-      title={look.title}
-      line={look.line}
-      icon={look.icon}
-      footer={
-        <div className="composer glass">
-          <textarea
-            className="composer-input"
-            aria-label="Mesaj"
-            placeholder="Mesajınızı yazın…"
-            rows={1}
-            value={draft}
-            onChange={(event) => setDraft(event.target.value)}
+    <div className="conversation" data-segment={segmentControl !== undefined}>
+      <div className="conversation-main">
+        <div className="conversation-timeline" hidden={mobilePanel !== undefined}>
+          <TimelineView
+            rows={view.rows}
+            running={view.running}
+            status={view.status}
+            expanded={view.expanded}
+            onExpand={c.expand}
+            follower={c}
+            empty={<EmptyState mode={mode} onPick={c.send} />}
           />
-          <button type="button" className="composer-send" aria-label="Gönder" disabled>
-            <ArrowUp size={20} strokeWidth={2.4} aria-hidden="true" />
-          </button>
         </div>
-      }
-    />
+        {mobilePanel !== undefined && <div className="conversation-panel">{mobilePanel}</div>}
+        <ConversationHeader
+          mode={mode}
+          title={view.open?.title}
+          running={view.running}
+          status={view.status}
+          onList={() => c.setSheetOpen(true)}
+          onNew={() => void c.open(null)}
+          below={segmentControl}
+        />
+        {mobilePanel === undefined && (
+          <div className="conversation-composer">
+            <Composer
+              mode={mode}
+              text={view.text}
+              onTextChange={c.setText}
+              running={view.running}
+              uploads={view.uploads}
+              onUploadsChange={c.updateUploads}
+              think={view.think}
+              onThinkChange={c.setThink}
+              panelOpen={view.panelOpen}
+              onPanelOpenChange={c.setPanelOpen}
+              onSend={() => void c.send()}
+              onStop={c.stop}
+              onTool={onTool}
+            />
+          </div>
+        )}
+      </div>
+      {wide && sidePanel !== undefined && <aside className="conversation-side">{sidePanel}</aside>}
+      <ConversationSheet
+        mode={mode}
+        open={view.sheetOpen}
+        onClose={() => c.setSheetOpen(false)}
+        conversations={view.conversations}
+        openId={view.open?.id ?? null}
+        renaming={view.renaming}
+        onRenamingChange={c.setRenaming}
+        onOpen={c.open}
+        onRename={c.rename}
+        onDelete={c.delete}
+      />
+    </div>
   );
 }

@@ -311,3 +311,23 @@ export function isTyping(rows: readonly TimelineItem[], running: boolean): boole
       return false;
   }
 }
+
+/**
+ * The visible text of an answer that finished between two timelines (it streamed in the first
+ * and is closed in the second); empty when none did. Screen readers hear each answer once, whole.
+ */
+export function finishedAnswer(
+  before: readonly TimelineItem[],
+  after: readonly TimelineItem[],
+): string {
+  const streaming = new Set(
+    before.flatMap((row) => (row.kind === 'assistant' && row.streaming ? [row.key] : [])),
+  );
+  if (streaming.size === 0) return '';
+  const texts = after.flatMap((row) =>
+    row.kind === 'assistant' && !row.streaming && streaming.has(row.key)
+      ? [visibleAnswerText(row.text)]
+      : [],
+  );
+  return texts.filter((text) => text !== '').join('\n\n');
+}

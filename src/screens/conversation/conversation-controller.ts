@@ -1,0 +1,332 @@
+// The state and operations of one conversation screen, without React: the conversation list,
+// the open conversation, the live timeline and what the Composer holds, with the operations
+// open, reload list, rename, delete, send and stop. The view subscribes to snapshots; every
+// side effect comes in through `ConversationDeps`, so tests drive it with fakes.
+
+import {
+  type Conversation,
+  isConversation,
+  isStoredMessage,
+  type StoredMessage,
+} from '../../data/records.ts';
+import type { RunRequest } from '../../runs/run.ts';
+import type { ThinkOptions } from '../../runs/think-options.ts';
+import type { ToastKind } from '../../shell/toast.ts';
+import { isPlainObject } from '../../wire/events.ts';
+import type { ConversationMode } from './composer-rules.ts';
+import type { RenameDraft } from './conversation-sheet.tsx';
+import { createLiveTimeline, type FrameClock } from './delta-buffer.ts';
+import { outgoingMessage } from './outgoing-message.ts';
+import { beginRun, endRun, eventToast, failRun, reportedTool, withRows } from './timeline.ts';
+import {
+  type PendingUpload,
+  rowsFromMessages,
+  type TimelineItem,
+  type ToolActivity,
+} from './timeline-records.ts';
+import { isFinished, type UploadList } from './uploads.ts';
+
+/** What the code tab hears of a conversation screen. */
+export interface ConversationHost {
+  /** Each tool result of a run, and each finished upload. */
+  onTool?: (activity: ToolActivity) => void;
+  /** The tool activities of a conversation when it is opened; none for a new one. */
+  onHistory?: (activities: ToolActivity[]) => void;
+}
+
+export interface ConversationDeps {
+  request: (
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    body?: unknown,
+  ) => Promise<unknown>;
+  send: (request: RunRequest) => Promise<void>;
+  toast: (text: string, kind: ToastKind) => void;
+  /** Wall-clock milliseconds, for row keys. */
+  now: () => number;
+  isSmooth: () => boolean;
+  loadThink: () => ThinkOptions;
+  saveThink: (options: ThinkOptions) => void;
+  frames?: FrameClock;
+}
+
+/** What the screen shows; a new snapshot for every change a user can see. */
+export interface ConversationView {
+  conversations: readonly Conversation[];
+  open: Conversation | null;
+  rows: readonly TimelineItem[];
+  status: string;
+  running: boolean;
+  /** The timeline shows all rows, not only the last 60. */
+  expanded: boolean;
+  text: string;
+  uploads: UploadList;
+  think: ThinkOptions;
+  sheetOpen: boolean;
+  renaming: RenameDraft | null;
+  panelOpen: boolean;
+}
+
+export interface ConversationController {
+  readonly mode: ConversationMode;
+  subscribe(listener: () => void): () => void;
+  getView(): ConversationView;
+  /** Stick-to-bottom: the timeline view keeps it from its scrolling; opens and sends set it. */
+  stick: boolean;
+  host: ConversationHost;
+  start(): Promise<void>;
+  open(conversation: Conversation | null): Promise<void>;
+  reloadList(): Promise<void>;
+  rename(id: string, title: string): Promise<void>;
+  delete(id: string): Promise<void>;
+  send(text?: string): Promise<void>;
+  stop(): void;
+  setText(text: string): void;
+  updateUploads(change: (uploads: UploadList) => UploadList): void;
+  setThink(options: ThinkOptions): void;
+  setPanelOpen(open: boolean): void;
+  setSheetOpen(open: boolean): void;
+  setRenaming(draft: RenameDraft | null): void;
+  expand(): void;
+  dispose(): void;
+}
+
+export const WAIT_FOR_UPLOAD = 'Yükleme bitmesini bekle…';
+
+function conversationsOf(answer: unknown): Conversation[] {
+  return Array.isArray(answer) ? answer.filter(isConversation) : [];
+}
+
+function messagesOf(answer: unknown): StoredMessage[] {
+  const messages = isPlainObject(answer) ? answer.messages : undefined;
+  return Array.isArray(messages) ? messages.filter(isStoredMessage) : [];
+}
+
+/** A failure's own message; empty when it has none. */
+function messageOf(failure: unknown): string {
+  const message = isPlainObject(failure) ? failure.message : undefined;
+  return typeof message === 'string' ? message : '';
+}
+
+interface Run {
+  controller: AbortController;
+  conversationId: string;
+  /** Settles once the run has ended and its end handling is done. */
+  done: Promise<void>;
+}
+
+export function createConversationController(
+  mode: ConversationMode,
+  deps: ConversationDeps,
+): ConversationController {
+  const listeners = new Set<() => void>();
+  let view: ConversationView = {
+    conversations: [],
+    open: null,
+    rows: [],
+    status: '',
+    running: false,
+    expanded: false,
+    text: '',
+    uploads: [],
+    think: deps.loadThink(),
+    sheetOpen: false,
+    renaming: null,
+    panelOpen: false,
+  };
+  const patch = (fields: Partial<ConversationView>) => {
+    view = { ...view, ...fields };
+    for (const listener of listeners) listener();
+  };
+  const timeline = createLiveTimeline(
+    (state) => patch({ rows: state.rows, status: state.status }),
+    deps.isSmooth,
+    deps.frames,
+  );
+  let run: Run | undefined;
+  // Set while a send creates its conversation, so a second send meanwhile is refused.
+  let preparing = false;
+  let started = false;
+  // Each open counts up; a load that an later open overtook is dropped.
+  let opens = 0;
+
+  const list = (path = `/api/conversations?mode=${mode}`) => deps.request('GET', path);
+
+  const controller: ConversationController = {
+    mode,
+    stick: true,
+    host: {},
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getView: () => view,
+
+    async start() {
+      if (started) return;
+      started = true;
+      await controller.reloadList();
+      const first = view.conversations[0];
+      if (first) await controller.open(first);
+    },
+
+    async reloadList() {
+      try {
+        patch({ conversations: conversationsOf(await list()) });
+      } catch {
+        // The list stays as it was.
+      }
+    },
+
+    async open(conversation) {
+      controller.stop();
+      const ticket = ++opens;
+      controller.stick = true;
+      patch({ open: conversation, expanded: false, sheetOpen: false });
+      if (!conversation) {
+        timeline.update((state) => withRows(state, []));
+        controller.host.onHistory?.([]);
+        return;
+      }
+      // The stopped run stores its partial answer as it ends; loading before that would show
+      // the conversation without it.
+      await run?.done;
+      if (ticket !== opens) return;
+      let rows: TimelineItem[];
+      try {
+        const answer = await deps.request('GET', `/api/conversations/${conversation.id}/messages`);
+        rows = rowsFromMessages(messagesOf(answer));
+      } catch {
+        return;
+      }
+      if (ticket !== opens) return;
+      timeline.update((state) => withRows(state, rows));
+      controller.host.onHistory?.(rows.flatMap((row) => (row.kind === 'tool' ? [row.t] : [])));
+    },
+
+    async rename(id, title) {
+      const trimmed = title.trim();
+      if (trimmed === '') return;
+      try {
+        await deps.request('PATCH', `/api/conversations/${id}`, { title: trimmed });
+      } catch (failure) {
+        deps.toast(messageOf(failure) || 'Hata', 'error');
+        return;
+      }
+      if (view.renaming?.id === id) patch({ renaming: null });
+      retitle(id, trimmed);
+    },
+
+    async delete(id) {
+      try {
+        await deps.request('DELETE', `/api/conversations/${id}`);
+      } catch (failure) {
+        deps.toast(messageOf(failure) || 'Hata', 'error');
+        return;
+      }
+      const conversations = view.conversations.filter((c) => c.id !== id);
+      patch({ conversations, renaming: view.renaming?.id === id ? null : view.renaming });
+      if (view.open?.id === id) await controller.open(conversations[0] ?? null);
+    },
+
+    async send(given) {
+      if (view.uploads.some((upload) => !isFinished(upload))) {
+        deps.toast(WAIT_FOR_UPLOAD, 'info');
+        return;
+      }
+      const text = (given ?? view.text).trim();
+      const finished = view.uploads.filter(isFinished);
+      if ((text === '' && finished.length === 0) || run || preparing) return;
+      const message = outgoingMessage(text, finished);
+
+      let conversation = view.open;
+      if (!conversation) {
+        preparing = true;
+        try {
+          const created = await deps.request('POST', '/api/conversations', { mode });
+          if (!isConversation(created)) throw new Error('Hata');
+          conversation = created;
+        } catch (failure) {
+          // Nothing the user prepared is lost: the text and the chips stay in the Composer.
+          deps.toast(messageOf(failure) || 'Hata', 'error');
+          return;
+        } finally {
+          preparing = false;
+        }
+        patch({ open: conversation, conversations: [conversation, ...view.conversations] });
+      }
+      // The chips leave only now that the message has a conversation to go to.
+      const sent = new Set<PendingUpload>(finished);
+      controller.stick = true;
+      patch({ text: '', uploads: view.uploads.filter((upload) => !sent.has(upload)) });
+      timeline.update((state) => beginRun(state, message, deps.now()));
+
+      const abort = new AbortController();
+      const conversationId = conversation.id;
+      const done = follow(conversationId, message, abort);
+      run = { controller: abort, conversationId, done };
+      patch({ running: true });
+      await done;
+    },
+
+    stop() {
+      run?.controller.abort();
+    },
+
+    setText: (text) => patch({ text }),
+    updateUploads: (change) => patch({ uploads: change(view.uploads) }),
+    setThink(options) {
+      patch({ think: options });
+      try {
+        deps.saveThink(options);
+      } catch (failure) {
+        deps.toast(messageOf(failure) || 'Hata', 'error');
+      }
+    },
+    setPanelOpen: (panelOpen) => patch({ panelOpen }),
+    setSheetOpen: (sheetOpen) => patch({ sheetOpen }),
+    setRenaming: (renaming) => patch({ renaming }),
+    expand: () => patch({ expanded: true }),
+    dispose() {
+      controller.stop();
+      timeline.dispose();
+    },
+  };
+
+  function retitle(conversationId: string, title: string) {
+    const named = (c: Conversation) => (c.id === conversationId ? { ...c, title } : c);
+    patch({ open: view.open && named(view.open), conversations: view.conversations.map(named) });
+  }
+
+  /** Runs the send operation and mirrors its events; ends with the end handling. */
+  async function follow(conversationId: string, message: string, abort: AbortController) {
+    const { signal } = abort;
+    try {
+      await deps.send({
+        conversationId,
+        text: message,
+        signal,
+        think: view.think,
+        onEvent(event) {
+          // The host hears of a result before the timeline changes.
+          if (event.type === 'tool_result') {
+            controller.host.onTool?.(reportedTool(timeline.state, event));
+          }
+          if (event.type === 'title') retitle(conversationId, event.title);
+          const toast = eventToast(event);
+          if (toast) deps.toast(toast.text, toast.kind);
+          timeline.dispatch(event, deps.now());
+        },
+      });
+    } catch (failure) {
+      if (!signal.aborted)
+        timeline.update((state) => failRun(state, messageOf(failure), deps.now()));
+    }
+    timeline.update((state) => endRun(state, signal.aborted));
+    run = undefined;
+    patch({ running: false });
+    await controller.reloadList();
+  }
+
+  return controller;
+}
