@@ -38,7 +38,9 @@ export interface AgentRequest {
 export interface AgentHooks {
   emit: EmitEvent;
   tools: ToolContext;
-  /** Counts a step's tokens; answers the limit's sentence once the day's limit is used up. */
+  /** Counts a step's tokens as it streams (an estimate); true once the day's limit is reached. */
+  track(tokens: number): boolean;
+  /** Books a step's tokens; answers the limit's sentence once the day's limit is used up. */
   spend(tokens: number): Promise<string | null>;
 }
 
@@ -169,6 +171,14 @@ export async function runUpstreamAgent(
       return call;
     };
 
+    // Only a server that reports no usage needs the estimate, which measures all that was sent.
+    const sentChars = JSON.stringify(messages).length;
+    const estimate = () =>
+      estimateTokens(
+        sentChars + text.length + calls.reduce((sum, call) => sum + call.argsText.length, 0),
+      );
+    // A step whose request alone would pass the day's limit is not sent.
+    if (hooks.track(estimate())) return;
     let response: Response;
     try {
       response = await postCompletion(
@@ -211,6 +221,7 @@ export async function runUpstreamAgent(
         if (typeof fn.name === 'string') call.name += fn.name;
         if (typeof fn.arguments === 'string') call.feed(fn.arguments);
       }
+      hooks.track(estimate());
     };
     try {
       // A server that ignores `stream` answers one JSON completion; its message is read as a
@@ -221,16 +232,14 @@ export async function runUpstreamAgent(
         await readCompletionStream(response.body as ReadableStream<Uint8Array>, onChunk);
       }
     } catch {
+      // What the model wrote before the cut was spent all the same.
+      await hooks.spend(reported ?? estimate());
       if (signal.aborted) return;
       emit({ type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' });
       return;
     }
     answer.close();
-    const outputChars = text.length + calls.reduce((sum, call) => sum + call.argsText.length, 0);
-    // Only a server that reports no usage needs the estimate, which measures all that was sent.
-    const overLimit = await hooks.spend(
-      reported ?? estimateTokens(JSON.stringify(messages).length + outputChars),
-    );
+    const overLimit = await hooks.spend(reported ?? estimate());
 
     if (streamError) {
       emit({ type: 'error', message: streamError });

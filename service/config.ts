@@ -36,6 +36,13 @@ export interface ServiceOptions {
   uploadLimit: number;
   terminalOutputCap: number;
   ticketTtlMs: number;
+  /** Chat and agent runs at once; one more is refused before its body is read. */
+  maxRuns: number;
+  /** A request whose headers are not complete by then is cut off. */
+  headersTimeoutMs: number;
+  /** A request body that sends nothing for this long is cut off. */
+  bodyIdleMs: number;
+  maxConnections: number;
   now: () => number;
 }
 
@@ -67,6 +74,10 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     uploadLimit: UPLOAD_LIMIT_BYTES,
     terminalOutputCap: 256 * 1024,
     ticketTtlMs: 5 * 60_000,
+    maxRuns: 4,
+    headersTimeoutMs: 20_000,
+    bodyIdleMs: 60_000,
+    maxConnections: 128,
     now: Date.now,
   };
 }

@@ -1,5 +1,7 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, lstatSync, readlinkSync } from 'node:fs';
+import { type CommandGroup, commandGroup } from './cgroups.ts';
+import { createSlots } from './slots.ts';
 
 export interface SandboxSettings {
   workspaceDir: string;
@@ -8,6 +10,27 @@ export interface SandboxSettings {
   unsafe: boolean;
   outputCap: number;
 }
+
+/**
+ * What one command may use. Processes and memory are bounded by a control group of its own where
+ * the machine allows one, else by resource limits (the process limit then holds only for a
+ * service not run as root, and an address-space limit stands in for memory); /tmp is a memory
+ * file system of a fixed size; no single file it writes may pass `fileBytes`.
+ */
+export const COMMAND_LIMITS = {
+  processes: 256,
+  memoryBytes: 512 * 1024 * 1024,
+  tmpBytes: 64 * 1024 * 1024,
+  fileBytes: 1024 * 1024 * 1024,
+  /** Commands that run at once; further ones wait their turn, up to `queued` of them. */
+  atOnce: 4,
+  queued: 32,
+} as const;
+
+/** One queue for the whole process, since what it protects is the machine. */
+const commandSlots = createSlots(COMMAND_LIMITS.atOnce, COMMAND_LIMITS.queued);
+
+export const COMMANDS_BUSY = 'Şu anda çok fazla komut sırada bekliyor; biraz sonra yeniden dene.';
 
 export interface CommandResult {
   output: string;
@@ -28,7 +51,7 @@ const SANDBOX_ENV = {
 const SYSTEM_DIRS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
 
 /** bwrap arguments: system read-only, workspace the one writable place, home and data hidden. */
-function sandboxArgs(settings: SandboxSettings, command: string): string[] {
+function sandboxArgs(settings: SandboxSettings, command: string, boundsMemory: boolean): string[] {
   const args = [
     '--unshare-all',
     ...(settings.network ? ['--share-net'] : []),
@@ -60,11 +83,19 @@ function sandboxArgs(settings: SandboxSettings, command: string): string[] {
   if (settings.network && existsSync('/run/systemd/resolve')) {
     args.push('--ro-bind', '/run/systemd/resolve', '/run/systemd/resolve');
   }
+  // Memory file systems of a fixed size, so that filling them cannot take the machine's memory.
+  const sized = bwrapTakesSize(settings.bwrapPath)
+    ? ['--size', String(COMMAND_LIMITS.tmpBytes)]
+    : [];
   args.push(
     '--dev',
     '/dev',
+    ...sized,
+    '--tmpfs',
+    '/dev/shm',
     '--proc',
     '/proc',
+    ...sized,
     '--tmpfs',
     '/tmp',
     '--dir',
@@ -76,11 +107,43 @@ function sandboxArgs(settings: SandboxSettings, command: string): string[] {
     '/workspace',
     '--remount-ro',
     '/',
+    ...resourceLimits(boundsMemory),
     '/bin/sh',
     '-c',
     command,
   );
   return args;
+}
+
+const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((file) => existsSync(file));
+
+/** Resource limits set inside the sandbox, so that they count only the command's processes. */
+function resourceLimits(boundsMemory: boolean): string[] {
+  if (!PRLIMIT) return [];
+  return [
+    PRLIMIT,
+    `--nproc=${COMMAND_LIMITS.processes}`,
+    `--fsize=${COMMAND_LIMITS.fileBytes}`,
+    ...(boundsMemory ? [] : [`--as=${COMMAND_LIMITS.memoryBytes * 2}`]),
+    '--',
+  ];
+}
+
+const sizeSupport = new Map<string, boolean>();
+
+/** Whether this bubblewrap knows `--size` (0.8 and later); older ones would refuse to start. */
+function bwrapTakesSize(bwrapPath: string | null): boolean {
+  if (!bwrapPath) return false;
+  let known = sizeSupport.get(bwrapPath);
+  if (known === undefined) {
+    try {
+      known = execFileSync(bwrapPath, ['--help'], { encoding: 'utf8' }).includes('--size');
+    } catch {
+      known = false;
+    }
+    sizeSupport.set(bwrapPath, known);
+  }
+  return known;
 }
 
 /** Commands run in bubblewrap, or without a sandbox only when that was asked for on purpose. */
@@ -90,20 +153,54 @@ export function sandboxAvailable(settings: SandboxSettings): boolean {
 
 /**
  * Runs a command line in the workspace. At the timeout the whole process tree is killed and the
- * output so far is answered with `ok` false; output beyond the cap is dropped with a note.
+ * output so far is answered with `ok` false; output beyond the cap is dropped with a note. Beyond
+ * `COMMAND_LIMITS.atOnce` commands wait their turn; the timeout counts from the start.
  */
-export function runCommand(
+export async function runCommand(
   settings: SandboxSettings,
   command: string,
   timeoutSeconds: number,
   signal?: AbortSignal,
 ): Promise<CommandResult> {
-  if (!sandboxAvailable(settings)) {
-    return Promise.resolve({ output: NO_SANDBOX, ok: false });
+  if (!sandboxAvailable(settings)) return { output: NO_SANDBOX, ok: false };
+  const release = await commandSlots.take(signal);
+  if (!release) {
+    return { output: signal?.aborted ? '[Komut durduruldu.]' : COMMANDS_BUSY, ok: false };
   }
-  const [file, args, cwd] = settings.bwrapPath
-    ? [settings.bwrapPath, sandboxArgs(settings, command), '/']
+  let group: CommandGroup | null = null;
+  try {
+    if (settings.bwrapPath) group = await commandGroup(COMMAND_LIMITS);
+    return await spawnCommand(settings, command, timeoutSeconds, group, signal);
+  } finally {
+    await group?.dispose();
+    release();
+  }
+}
+
+function spawnCommand(
+  settings: SandboxSettings,
+  command: string,
+  timeoutSeconds: number,
+  group: CommandGroup | null,
+  signal?: AbortSignal,
+): Promise<CommandResult> {
+  let [file, args, cwd] = settings.bwrapPath
+    ? [settings.bwrapPath, sandboxArgs(settings, command, Boolean(group?.boundsMemory)), '/']
     : ['/bin/sh', ['-c', command], settings.workspaceDir];
+  if (group) {
+    // A small shell enters the group itself and only then becomes bubblewrap, so that not one
+    // process of the command ever runs outside it.
+    args = [
+      '-c',
+      'n=$1; shift; while [ "$n" -gt 0 ]; do echo $$ > "$1" || exit 125; shift; n=$((n-1)); done; exec "$@"',
+      'sh',
+      String(group.procsFiles.length),
+      ...group.procsFiles,
+      file,
+      ...args,
+    ];
+    file = '/bin/sh';
+  }
   return new Promise((resolve) => {
     const child = spawn(file, args, {
       cwd,

@@ -11,6 +11,7 @@ import { statusRoutes } from './routes/status.ts';
 import { terminalRoutes } from './routes/terminal.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import { uploadRoutes } from './routes/uploads.ts';
+import { createSlots } from './slots.ts';
 import { serveStatic } from './static.ts';
 import { createTickets } from './tickets.ts';
 import { fileErrorText } from './tools.ts';
@@ -42,6 +43,7 @@ export async function startService(
       unsafe: options.unsafeTerminal,
       outputCap: options.terminalOutputCap,
     },
+    runs: createSlots(options.maxRuns),
   };
   const routes: RouteTable = {
     ...statusRoutes(ctx),
@@ -75,8 +77,21 @@ export async function startService(
   }
 
   // No deadline for receiving a whole request: the default five minutes would cut off a 200 MB
-  // upload over a slow link. Slow headers are still bounded by the server's headers timeout.
-  const server = createServer({ requestTimeout: 0 }, (req, res) => {
+  // upload over a slow link. Instead the headers have a deadline of their own (with no request
+  // deadline Node would take none), and a body that stops arriving is cut off, so that a few
+  // hundred half-sent requests cannot hold the service; the connection cap bounds the rest.
+  const server = createServer(
+    {
+      requestTimeout: 0,
+      headersTimeout: options.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, options.headersTimeoutMs),
+    },
+    handleRequest,
+  );
+  server.maxConnections = options.maxConnections;
+
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    watchBody(req, options.bodyIdleMs);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -99,7 +114,7 @@ export async function startService(
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  });
+  }
   server.on('clientError', (_error, socket) => {
     socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
@@ -120,6 +135,20 @@ export async function startService(
         });
       }),
   };
+}
+
+/**
+ * While a request body is on its way, a socket silent for `idleMs` is closed. Once the body is
+ * in, the socket has no idle limit, since an answer may rightly stay silent (a long command).
+ */
+function watchBody(req: IncomingMessage, idleMs: number): void {
+  const hasBody =
+    Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers;
+  if (!hasBody || req.complete) return;
+  req.socket.setTimeout(idleMs);
+  const clear = () => req.socket?.setTimeout(0);
+  req.once('end', clear);
+  req.once('close', clear);
 }
 
 function isLocalHostHeader(host: string | undefined): boolean {

@@ -1,10 +1,10 @@
 import { runUpstreamAgent } from '../agent-loop.ts';
 import { runDemoAgent } from '../demo-model.ts';
 import { clientGone, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
-import { openAgentStream } from '../sse.ts';
+import { type EmitEvent, openAgentStream } from '../sse.ts';
 import type { ToolContext } from '../tools.ts';
 import type { Handler, RouteTable, ServiceContext } from './context.ts';
-import { estimateRun, optionalNumber, parseMessages, refuseOverLimit } from './run-body.ts';
+import { admitRun, estimateRun, limitStop, optionalNumber, parseMessages } from './run-body.ts';
 
 const MAX_STEPS_CAP = 50;
 
@@ -13,54 +13,72 @@ export function agentRoutes(ctx: ServiceContext): RouteTable {
   const { options, usage, workspace, sandbox } = ctx;
 
   const agent: Handler = async (req, res) => {
-    const body = await readJsonBody(req, RUN_BODY_LIMIT);
-    const messages = parseMessages(body.messages);
-    refuseOverLimit(ctx);
-    const memories = Array.isArray(body.memories)
-      ? body.memories.filter((fact): fact is string => typeof fact === 'string')
-      : [];
-    const requestedSteps = optionalNumber(body.max_steps) ?? 10;
-    const maxSteps = Math.max(1, Math.min(MAX_STEPS_CAP, Math.floor(requestedSteps)));
-    const signal = clientGone(res);
-    const stream = openAgentStream(res);
-    const tools: ToolContext = {
-      workspace,
-      sandbox,
-      fetchUrlEnabled: options.fetchUrlEnabled,
-      signal,
-      remember: (fact) => stream.emit({ type: 'memory', content: fact }),
-    };
+    const release = await admitRun(ctx);
+    const meter = usage.meter();
     try {
-      if (options.upstream) {
-        await runUpstreamAgent(
-          options.upstream,
-          {
-            model: typeof body.model === 'string' ? body.model : '',
-            messages: body.messages as unknown[],
-            memories,
-            temperature: optionalNumber(body.temperature),
-            maxTokens: optionalNumber(body.max_tokens),
-            maxSteps,
-          },
-          {
-            emit: stream.emit,
-            tools,
-            spend: async (tokens) => {
-              await usage.add(tokens);
-              return usage.isOver() ? usage.limitText() : null;
+      const body = await readJsonBody(req, RUN_BODY_LIMIT);
+      const messages = parseMessages(body.messages);
+      const memories = Array.isArray(body.memories)
+        ? body.memories.filter((fact): fact is string => typeof fact === 'string')
+        : [];
+      const requestedSteps = optionalNumber(body.max_steps) ?? 10;
+      const maxSteps = Math.max(1, Math.min(MAX_STEPS_CAP, Math.floor(requestedSteps)));
+      const client = clientGone(res);
+      const stop = limitStop(client, meter);
+      const stream = openAgentStream(res);
+      const tools: ToolContext = {
+        workspace,
+        sandbox,
+        fetchUrlEnabled: options.fetchUrlEnabled,
+        // Reaching the day's limit stops the run as the client going away does, commands too.
+        signal: stop.signal,
+        remember: (fact) => stream.emit({ type: 'memory', content: fact }),
+      };
+      try {
+        if (options.upstream) {
+          await runUpstreamAgent(
+            options.upstream,
+            {
+              model: typeof body.model === 'string' ? body.model : '',
+              messages: body.messages as unknown[],
+              memories,
+              temperature: optionalNumber(body.temperature),
+              maxTokens: optionalNumber(body.max_tokens),
+              maxSteps,
             },
-          },
-        );
-      } else {
-        const written = await runDemoAgent(messages, stream.emit, tools, options.demoDelayMs);
-        await usage.add(estimateRun(messages, written));
+            {
+              emit: stream.emit,
+              tools,
+              track: stop.track,
+              spend: async (tokens) => {
+                await meter.book(tokens);
+                return usage.isOver() ? usage.limitText() : null;
+              },
+            },
+          );
+        } else if (!stop.track(estimateRun(messages, 0))) {
+          let written = 0;
+          const emit: EmitEvent = (event) => {
+            stream.emit(event);
+            if (event.type === 'delta' || event.type === 'file_delta') {
+              written += event.text?.length ?? 0;
+              stop.track(estimateRun(messages, written));
+            }
+          };
+          await runDemoAgent(messages, emit, tools, options.demoDelayMs);
+          await meter.book(estimateRun(messages, written));
+        }
+      } catch (error) {
+        console.error('Ajan durdu:', error instanceof Error ? error.message : error);
+        stream.emit({ type: 'error', message: 'Ajan beklenmeyen bir hatayla durdu.' });
       }
-    } catch (error) {
-      console.error('Ajan durdu:', error instanceof Error ? error.message : error);
-      stream.emit({ type: 'error', message: 'Ajan beklenmeyen bir hatayla durdu.' });
+      if (stop.reached) stream.emit({ type: 'error', message: usage.limitText() });
+      if (!client.aborted) stream.emit({ type: 'done' });
+      stream.end();
+    } finally {
+      meter.close();
+      release();
     }
-    if (!signal.aborted) stream.emit({ type: 'done' });
-    stream.end();
   };
 
   return { '/v1/vl/agent': { POST: agent } };

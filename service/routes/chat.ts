@@ -14,32 +14,53 @@ import {
   reportedTokens,
   streamErrorText,
 } from '../upstream.ts';
+import type { RunMeter } from '../usage.ts';
 import type { Handler, RouteTable, ServiceContext } from './context.ts';
-import { estimateRun, optionalNumber, parseMessages, refuseOverLimit } from './run-body.ts';
+import { admitRun, estimateRun, limitStop, optionalNumber, parseMessages } from './run-body.ts';
 
 /** The chat endpoint: the demo model's answer, or the upstream model's stream passed through. */
 export function chatRoutes(ctx: ServiceContext): RouteTable {
   const { options, usage } = ctx;
 
   const chat: Handler = async (req, res) => {
-    const body = await readJsonBody(req, RUN_BODY_LIMIT);
-    const messages = parseMessages(body.messages);
-    refuseOverLimit(ctx);
-    const signal = clientGone(res);
-    const model = typeof body.model === 'string' ? body.model : 'velunor-demo';
-    if (!options.upstream) {
+    const release = await admitRun(ctx);
+    const meter = usage.meter();
+    try {
+      const body = await readJsonBody(req, RUN_BODY_LIMIT);
+      const messages = parseMessages(body.messages);
+      const client = clientGone(res);
+      const stop = limitStop(client, meter);
+      const model = typeof body.model === 'string' ? body.model : 'velunor-demo';
+      if (stop.track(estimateRun(messages, 0))) {
+        // The request alone would pass the day's limit: it is not sent anywhere.
+        const stream = openChatStream(res, model);
+        stream.send({ event: { type: 'error', message: usage.limitText() } });
+        stream.end();
+        return;
+      }
+      if (options.upstream) {
+        await proxyChat(options.upstream, usage, { res, body, messages, model, stop, meter });
+        return;
+      }
       const stream = openChatStream(res, model);
-      const written = await streamDemoChat(
+      let written = 0;
+      await streamDemoChat(
         messages,
-        (piece) => stream.send(piece),
+        (piece) => {
+          stream.send(piece);
+          written += (piece.content?.length ?? 0) + (piece.reasoning?.length ?? 0);
+          stop.track(estimateRun(messages, written));
+        },
         options.demoDelayMs,
-        signal,
+        stop.signal,
       );
+      if (stop.reached) stream.send({ event: { type: 'error', message: usage.limitText() } });
       stream.end();
-      await usage.add(estimateRun(messages, written));
-      return;
+      await meter.book(estimateRun(messages, written));
+    } finally {
+      meter.close();
+      release();
     }
-    await proxyChat(options.upstream, usage, { res, body, messages, model, signal });
   };
 
   return { '/v1/chat/completions': { POST: chat } };
@@ -50,15 +71,20 @@ interface ChatRun {
   body: Record<string, unknown>;
   messages: ChatMessage[];
   model: string;
-  signal: AbortSignal;
+  stop: ReturnType<typeof limitStop>;
+  meter: RunMeter;
 }
 
-/** Passes the upstream's stream on unchanged, counting its tokens as they go by. */
+/**
+ * Passes the upstream's stream on unchanged, counting its tokens as they go by; a stream that
+ * reaches the day's limit is cut there and ends with the limit's sentence.
+ */
 async function proxyChat(
   upstream: UpstreamSettings,
   usage: ServiceContext['usage'],
-  { res, body, messages, model, signal }: ChatRun,
+  { res, body, messages, model, stop, meter }: ChatRun,
 ): Promise<void> {
+  const { signal } = stop;
   let response: Response;
   try {
     response = await postCompletion(
@@ -91,6 +117,7 @@ async function proxyChat(
     for (const value of [delta.content, reasoningOf(delta)]) {
       if (typeof value === 'string') written += value.length;
     }
+    stop.track(estimateRun(messages, written));
   };
   if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
     // A server that ignored `stream` answers one JSON completion; it is sent on as chunks.
@@ -114,13 +141,15 @@ async function proxyChat(
       if (!signal.aborted) streamError = 'Model sunucusunun cevabı yarıda kesildi.';
     }
     // The app reads only `choices` and `vl_event`: an error the upstream sent in its own form,
-    // or an answer cut by the token limit, would otherwise just stop without a word.
-    const closing = streamError ?? (finish === 'length' ? CUT_BY_LIMIT : undefined);
+    // or an answer cut by a limit, would otherwise just stop without a word.
+    const closing = stop.reached
+      ? usage.limitText()
+      : (streamError ?? (finish === 'length' ? CUT_BY_LIMIT : undefined));
     if (closing && !res.writableEnded) {
       const event: WireEvent = { type: 'error', message: closing };
       res.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: event })}\n\n`);
     }
     if (!res.writableEnded) res.end();
   }
-  await usage.add(reported ?? estimateRun(messages, written));
+  await meter.book(reported ?? estimateRun(messages, written));
 }

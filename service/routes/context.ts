@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceOptions } from '../config.ts';
 import type { SandboxSettings } from '../sandbox.ts';
+import type { Slots } from '../slots.ts';
 import type { createTickets } from '../tickets.ts';
 import type { createUsage } from '../usage.ts';
 import type { Workspace } from '../workspace.ts';
@@ -17,4 +18,6 @@ export interface ServiceContext {
   usage: ReturnType<typeof createUsage>;
   tickets: ReturnType<typeof createTickets>;
   sandbox: SandboxSettings;
+  /** The places for chat and agent runs. */
+  runs: Slots;
 }

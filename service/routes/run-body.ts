@@ -1,6 +1,6 @@
 import { type ChatMessage, contentText } from '../demo-model.ts';
 import { HttpError } from '../http.ts';
-import { estimateTokens } from '../usage.ts';
+import { estimateTokens, type RunMeter } from '../usage.ts';
 import type { ServiceContext } from './context.ts';
 
 export function parseMessages(value: unknown): ChatMessage[] {
@@ -24,6 +24,35 @@ export function estimateRun(messages: ChatMessage[], written: number): number {
   return estimateTokens(messages.reduce((sum, message) => sum + message.content.length, written));
 }
 
-export function refuseOverLimit({ usage }: ServiceContext): void {
+/**
+ * Admits a run before its body is read, so that a refused run costs no memory: refused with 429
+ * once the day's limit is reached, with 503 while every place for a run is taken.
+ */
+export async function admitRun({ usage, runs }: ServiceContext): Promise<() => void> {
   if (usage.isOver()) throw new HttpError(429, usage.limitText());
+  const release = await runs.take();
+  if (!release) {
+    throw new HttpError(503, 'Sunucu şu anda başka cevaplarla meşgul; biraz sonra yeniden dene.', {
+      'Retry-After': '5',
+    });
+  }
+  return release;
+}
+
+/**
+ * A run's stop at the day's limit: `signal` ends the run when the client goes away or when the
+ * tokens tracked with `track` reach the limit; `reached` tells the two apart.
+ */
+export function limitStop(client: AbortSignal, meter: RunMeter) {
+  const reachedLimit = new AbortController();
+  return {
+    signal: AbortSignal.any([client, reachedLimit.signal]),
+    track(tokens: number): boolean {
+      if (meter.track(tokens)) reachedLimit.abort();
+      return reachedLimit.signal.aborted;
+    },
+    get reached(): boolean {
+      return reachedLimit.signal.aborted && !client.aborted;
+    },
+  };
 }
