@@ -179,8 +179,11 @@ const tools: Record<string, Tool> = {
         (entry) =>
           `${'  '.repeat(entry.depth)}${entry.name}${entry.dir ? '/' : ` (${entry.size} bayt)`}`,
       );
-      if (more > 0) lines.push(`[… listeye sığmayan ${more} girdi daha]`);
-      return { ok: true, output: cutForModel(lines.join('\n') || 'Çalışma alanı boş.') };
+      const listed = cutForModel(lines.join('\n') || 'Çalışma alanı boş.');
+      return {
+        ok: true,
+        output: more > 0 ? `${listed}\n[… listeye sığmayan ${more} girdi daha]` : listed,
+      };
     },
   },
   run_terminal: {

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import yauzl from 'yauzl';
 import { call, startTestService, type TestService } from './testing.ts';
 import { executeTool, fileErrorText, type ToolContext } from './tools.ts';
 import { createWorkspace } from './workspace.ts';
@@ -154,3 +155,90 @@ function toolContext(workspaceDir: string): ToolContext {
     remember: () => {},
   };
 }
+
+describe('names made in the terminal', () => {
+  let own: TestService;
+  const stray = Buffer.from([0x67, 0xfc, 0x6c, 0x2e, 0x74, 0x78, 0x74]); // "gül.txt" in Latin-1
+  beforeAll(async () => {
+    own = await startTestService();
+    const ws = own.workspaceDir;
+    mkdirSync(ws, { recursive: true });
+    writeFileSync(path.join(ws, 'trail '), 'boşluklu');
+    writeFileSync(path.join(ws, 'back\\slash'), 'ters bölü');
+    writeFileSync(Buffer.concat([Buffer.from(`${ws}/`), stray]), 'latin');
+  });
+  afterAll(() => own.stop());
+
+  it('lists every file, and every listed file can be read and downloaded', async () => {
+    const { files } = (await call(own, 'GET', '/v1/vl/files')).body as {
+      files: { path: string }[];
+    };
+    expect(files).toHaveLength(3);
+    const contents: string[] = [];
+    for (const { path: listed } of files) {
+      const read = await call(own, 'GET', `/v1/vl/files/read?path=${encodeURIComponent(listed)}`);
+      expect(read.status).toBe(200);
+      contents.push(String(read.body.content));
+      const ticket = await call(own, 'POST', '/v1/vl/ticket', { path: listed });
+      const response = await fetch(new URL(own.url).origin + String(ticket.body.url));
+      expect(await response.text()).toBe(read.body.content);
+    }
+    expect(contents.sort()).toEqual(['boşluklu', 'latin', 'ters bölü']);
+  });
+
+  it('zips every file', async () => {
+    const ticket = await call(own, 'POST', '/v1/vl/ticket', { path: null });
+    const response = await fetch(new URL(own.url).origin + String(ticket.body.url));
+    const names = await new Promise<string[]>((resolve, reject) => {
+      response.arrayBuffer().then((bytes) =>
+        yauzl.fromBuffer(Buffer.from(bytes), { lazyEntries: true }, (error, zip) => {
+          if (error || !zip) return reject(error);
+          const found: string[] = [];
+          zip.on('entry', (entry: yauzl.Entry) => {
+            found.push(entry.fileName);
+            zip.readEntry();
+          });
+          zip.on('end', () => resolve(found));
+          zip.readEntry();
+        }),
+      );
+    });
+    expect(names).toHaveLength(3);
+    expect(names).toEqual(expect.arrayContaining(['trail ', 'back＼slash']));
+  });
+
+  it('cuts a long path in a message', async () => {
+    const answer = await call(own, 'POST', '/v1/vl/ticket', {
+      path: `${'ç'.repeat(100)}/`.repeat(4000),
+    });
+    expect(answer.status).toBe(404);
+    expect(String(answer.body.error).length).toBeLessThan(300);
+    expect(answer.body.error).toMatch(/^Dosya bulunamadı: [ç/]+…$/);
+  });
+
+  it('says how many entries a cut list leaves out', async () => {
+    const dir = path.join(own.dataDir, 'many');
+    mkdirSync(dir);
+    for (let i = 0; i < 5100; i += 1) writeFileSync(path.join(dir, `f${i}`), '');
+    const workspace = createWorkspace(dir);
+    const { files, more } = await workspace.listing();
+    expect([files.length, more]).toEqual([5000, 100]);
+    const outcome = await executeTool('list_files', {}, toolContext(dir));
+    expect(outcome.output.endsWith('[… listeye sığmayan 100 girdi daha]')).toBe(true);
+  });
+
+  it('stores an upload with a long name under one that reads back', async () => {
+    for (const name of [`a${'😀'.repeat(100)}`, `${'中'.repeat(1000)}.txt`]) {
+      const response = await fetch(`${own.url}/v1/vl/upload?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/octet-stream' },
+        body: 'yüklendi',
+      });
+      const { path: stored } = (await response.json()) as { path: string };
+      // No half of a surrogate pair: the name is whole characters.
+      expect(stored).not.toMatch(/\p{Cs}/u);
+      const read = await call(own, 'GET', `/v1/vl/files/read?path=${encodeURIComponent(stored)}`);
+      expect(read).toEqual({ status: 200, body: { path: stored, content: 'yüklendi' } });
+    }
+  });
+});
