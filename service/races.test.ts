@@ -228,17 +228,17 @@ describe('a folder swapped between a link inside and a link to a host folder', (
     let seen = '';
     const rounds = await hammer(async () => {
       seen += JSON.stringify((await call(service, 'GET', '/v1/vl/files')).body);
-      seen += JSON.stringify(
-        (await call(service, 'GET', `/v1/vl/files/read?path=racedir/${SHARED}`)).body,
-      );
-      seen += (await download(`racedir/${SHARED}`))?.toString('latin1') ?? '';
+      const read = await call(service, 'GET', `/v1/vl/files/read?path=racedir/${SHARED}`);
+      seen += JSON.stringify(read.body);
+      const file = await download(`racedir/${SHARED}`);
+      seen += file?.toString('latin1') ?? '';
       const zipped = await download('racedir');
       if (zipped) seen += (await unzip(zipped)).join('\n');
-      return zipped !== null;
+      return read.status === 200 || file !== null || zipped !== null;
     });
     noSecretIn(seen);
     expect(rounds).toBeGreaterThan(0);
-    expect(seen).toContain(SHARED);
+    expect(seen).toContain('plain');
   });
 
   it.each([

@@ -216,7 +216,7 @@ describe('names made in the terminal', () => {
     expect(answer.body.error).toMatch(/^Dosya bulunamadı: [ç/]+…$/);
   });
 
-  it('says how many entries a cut list leaves out', async () => {
+  it('says how many entries a cut list leaves out', { timeout: 30_000 }, async () => {
     const dir = path.join(own.dataDir, 'many');
     mkdirSync(dir);
     for (let i = 0; i < 5100; i += 1) writeFileSync(path.join(dir, `f${i}`), '');

@@ -63,6 +63,7 @@ const LIST_LIMIT = 5000;
 const COUNT_LIMIT = 200_000;
 const READ_LIMIT = 5 * 1024 * 1024;
 const LINK_HOPS = 40;
+const STAT_BATCH = 32;
 /** A walk that keeps meeting a file swapped for a link is tried again this often, then refused. */
 const ATTEMPTS = 3;
 const SHOWN_PATH = 200;
@@ -363,21 +364,23 @@ export function createWorkspace(root: string) {
       }).catch(() => []);
       const rows: { name: string; raw: Buffer; isDir: boolean; enter: boolean; size: number }[] =
         [];
-      for (const dirent of dirents) {
-        const name = nameText(dirent.name);
-        const relative = prefix ? `${prefix}/${name}` : name;
-        let info = await lstat(at(dir, dirent.name)).catch(() => null);
-        if (!info) continue;
+      const row = async (raw: Buffer) => {
+        const name = nameText(raw);
+        let info = await lstat(at(dir, raw)).catch(() => null);
+        if (!info) return;
         const linked = info.isSymbolicLink();
         // A link is listed only where it leads inside; a linked folder is shown but not entered,
         // so that a loop of links cannot recur.
-        if (linked) info = await statInside(relative);
-        if (!info) continue;
-        if (info.isDirectory()) {
-          rows.push({ name, raw: dirent.name, isDir: true, enter: !linked, size: 0 });
-        } else if (info.isFile()) {
-          rows.push({ name, raw: dirent.name, isDir: false, enter: false, size: info.size });
-        }
+        if (linked) info = await statInside(prefix ? `${prefix}/${name}` : name);
+        if (info?.isDirectory()) rows.push({ name, raw, isDir: true, enter: !linked, size: 0 });
+        else if (info?.isFile())
+          rows.push({ name, raw, isDir: false, enter: false, size: info.size });
+      };
+      // A few entries looked at at once; one by one, a large folder would take long.
+      for (let start = 0; start < dirents.length; start += STAT_BATCH) {
+        await Promise.all(
+          dirents.slice(start, start + STAT_BATCH).map((dirent) => row(dirent.name)),
+        );
       }
       rows.sort((a, b) =>
         a.isDir === b.isDir ? collator.compare(a.name, b.name) : a.isDir ? -1 : 1,
