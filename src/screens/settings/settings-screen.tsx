@@ -1,13 +1,120 @@
-import { Settings2 } from 'lucide-react';
-import { ScreenPlaceholder } from '../../shell/screen-placeholder.tsx';
+import { motion } from 'motion/react';
+import { useState } from 'react';
+import { STORAGE_KEYS } from '../../data/keys.ts';
+import {
+  applyGraphicsMode,
+  applyTheme,
+  type GraphicsMode,
+  readGraphicsMode,
+  setGraphicsMode,
+  setTheme,
+  type Theme,
+} from '../../shell/preferences.ts';
+import { raiseToast } from '../../shell/toast.ts';
+import { ScreenColumn } from '../../ui/screen-column.tsx';
+import { SegmentedControl } from '../../ui/segmented-control.tsx';
+import { SettingsSection } from '../../ui/settings-section.tsx';
+import { springs } from '../../ui/springs.ts';
+import { graphicsChoices, themeChoice, themeChoices } from './choices.ts';
+import { DataSection } from './data-section.tsx';
+import { UsageMeter } from './usage-meter.tsx';
+import './settings-screen.css';
+
+const NOT_KEPT = 'Seçim bu cihazda saklanamadı.';
+
+function storedTheme(): Theme | null {
+  try {
+    return themeChoice(localStorage.getItem(STORAGE_KEYS.theme));
+  } catch {
+    return themeChoice(null);
+  }
+}
 
 export function SettingsScreen() {
+  const [theme, setThemeChoice] = useState(storedTheme);
+  const [graphics, setGraphicsChoice] = useState(readGraphicsMode);
+
+  function chooseTheme(value: Theme): void {
+    setThemeChoice(value);
+    try {
+      setTheme(value);
+    } catch {
+      // Storage refused: the look still changes for this visit, and the user is told.
+      applyTheme(value);
+      raiseToast(NOT_KEPT, 'error');
+    }
+  }
+
+  function chooseGraphics(value: GraphicsMode): void {
+    setGraphicsChoice(value);
+    try {
+      setGraphicsMode(value);
+    } catch {
+      applyGraphicsMode(value);
+      raiseToast(NOT_KEPT, 'error');
+    }
+  }
+
+  function afterImport(): void {
+    // A backup may have brought the preferences this device had not set.
+    applyTheme();
+    applyGraphicsMode();
+    setThemeChoice(storedTheme());
+    setGraphicsChoice(readGraphicsMode());
+  }
+
   return (
-    <ScreenPlaceholder
-      column="narrow"
-      title="Ayarlar"
-      line="Tema, grafik ve kullanım ayarları yakında burada."
-      icon={Settings2}
-    />
+    <ScreenColumn className="settings-screen">
+      <motion.section
+        className="about-card glass"
+        aria-label="Velunor Chat"
+        initial={{ opacity: 0, y: 10 }}
+        animate={{ opacity: 1, y: 0 }}
+        transition={springs.aboutCard}
+      >
+        <img className="about-banner" src="./banner.jpg" alt="Velunor — Ideas Without Walls" />
+        <div className="about-line">
+          <div>
+            <p className="about-name">Velunor Chat</p>
+            <p className="about-maker">Kestrane Dolvik • sürüm 1.5</p>
+          </div>
+          <span className="about-pill">Beta</span>
+        </div>
+      </motion.section>
+
+      <h1 className="screen-column-title settings-title">Ayarlar</h1>
+
+      <SettingsSection title="Kullanım · Günlük">
+        <UsageMeter />
+      </SettingsSection>
+
+      <SettingsSection title="Görünüm">
+        <div className="settings-row">
+          <SegmentedControl
+            label="Tema"
+            options={themeChoices}
+            selected={theme}
+            onSelect={chooseTheme}
+            slide
+          />
+        </div>
+        <div className="settings-row">
+          <p className="settings-row-title">Grafik</p>
+          <SegmentedControl
+            label="Grafik"
+            options={graphicsChoices}
+            selected={graphics}
+            onSelect={chooseGraphics}
+          />
+          <p className="settings-note">
+            Akıcı: cam bulanıklığı ve hareketli arka plan kapalı, telefonda 60 fps için önerilir.
+          </p>
+        </div>
+      </SettingsSection>
+
+      <DataSection onImported={afterImport} />
+
+      <p className="settings-closing">Velunor — Ideas Without Walls</p>
+    </ScreenColumn>
   );
 }
