@@ -4,6 +4,7 @@ import type { Ref } from 'react';
 import type { MemoryRecord } from '../../data/store.ts';
 import { springs } from '../../ui/springs.ts';
 import { memoryDate, sourceLook } from './memory-list.ts';
+import '../../ui/round-button.css';
 
 interface MemoryCardProps {
   record: MemoryRecord;
@@ -61,7 +62,7 @@ export function MemoryCard({
           <div className="memory-actions">
             <button
               type="button"
-              className="memory-icon-button"
+              className="round-button"
               aria-label="Düzenle"
               onClick={() => onEdit(record)}
             >
@@ -69,7 +70,7 @@ export function MemoryCard({
             </button>
             <button
               type="button"
-              className="memory-icon-button memory-delete"
+              className="round-button memory-delete"
               aria-label="Sil"
               onClick={() => onRemove(record.id)}
             >
@@ -95,18 +96,13 @@ export function MemoryCard({
           <div className="memory-actions">
             <button
               type="button"
-              className="memory-icon-button memory-save"
+              className="round-button memory-save"
               aria-label="Kaydet"
               onClick={onSave}
             >
               <Check size={18} strokeWidth={2.4} aria-hidden="true" />
             </button>
-            <button
-              type="button"
-              className="memory-icon-button"
-              aria-label="Vazgeç"
-              onClick={onCancel}
-            >
+            <button type="button" className="round-button" aria-label="Vazgeç" onClick={onCancel}>
               <X size={18} aria-hidden="true" />
             </button>
           </div>

@@ -41,21 +41,6 @@ export async function storagePersistence(): Promise<Persistence> {
   }
 }
 
-/** Asks the browser to keep the storage; it may decide without asking the user. */
-export async function askPersistence(): Promise<Persistence> {
-  let granted = false;
-  try {
-    granted = (await navigator.storage?.persist?.()) === true;
-  } catch {
-    // Refused like a plain no.
-  }
-  raiseToast(
-    granted ? 'Veriler artık kalıcı olarak saklanıyor.' : 'Tarayıcı kalıcı saklamaya izin vermedi.',
-    granted ? 'info' : 'error',
-  );
-  return granted ? 'persisted' : 'best-effort';
-}
-
 /** Hands the browser one file with everything the app keeps. */
 export function downloadBackup(): void {
   const now = new Date();

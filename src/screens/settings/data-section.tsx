@@ -2,7 +2,6 @@ import { ChevronRight, Download, HardDrive, Upload } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { SettingsSection } from '../../ui/settings-section.tsx';
 import {
-  askPersistence,
   downloadBackup,
   loadBackupFile,
   type Persistence,
@@ -17,7 +16,10 @@ const persistenceNotes: Record<Persistence, string> = {
   unknown: '',
 };
 
-/** What is stored on this device, and a backup of it to take out and bring back. */
+/**
+ * What is stored on this device, and a backup of it to take out and bring back. Start-up has
+ * already asked the browser to keep the storage; this only says what it decided.
+ */
 export function DataSection({ onImported }: { onImported: () => void }) {
   const [facts, setFacts] = useState(storedFacts);
   const [persistence, setPersistence] = useState<Persistence>('unknown');
@@ -51,15 +53,6 @@ export function DataSection({ onImported }: { onImported: () => void }) {
           <p className="data-note">
             {sizeText(facts.bytes)} bu cihazda{note && ` · ${note}`}
           </p>
-          {persistence === 'best-effort' && (
-            <button
-              type="button"
-              className="data-persist"
-              onClick={() => void askPersistence().then(setPersistence)}
-            >
-              Kalıcı sakla
-            </button>
-          )}
         </div>
       </div>
       <button type="button" className="data-action" onClick={downloadBackup}>

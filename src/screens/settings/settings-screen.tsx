@@ -22,6 +22,16 @@ import './settings-screen.css';
 
 const NOT_KEPT = 'Seçim bu cihazda saklanamadı.';
 
+/** Stores and applies a choice; when the storage refuses, it still applies, and says so. */
+function keep<T>(value: T, set: (value: T) => void, apply: (value: T) => void): void {
+  try {
+    set(value);
+  } catch {
+    apply(value);
+    raiseToast(NOT_KEPT, 'error');
+  }
+}
+
 function storedTheme(): Theme | null {
   try {
     return themeChoice(localStorage.getItem(STORAGE_KEYS.theme));
@@ -36,23 +46,12 @@ export function SettingsScreen() {
 
   function chooseTheme(value: Theme): void {
     setThemeChoice(value);
-    try {
-      setTheme(value);
-    } catch {
-      // Storage refused: the look still changes for this visit, and the user is told.
-      applyTheme(value);
-      raiseToast(NOT_KEPT, 'error');
-    }
+    keep(value, setTheme, applyTheme);
   }
 
   function chooseGraphics(value: GraphicsMode): void {
     setGraphicsChoice(value);
-    try {
-      setGraphicsMode(value);
-    } catch {
-      applyGraphicsMode(value);
-      raiseToast(NOT_KEPT, 'error');
-    }
+    keep(value, setGraphicsMode, applyGraphicsMode);
   }
 
   function afterImport(): void {

@@ -3,6 +3,7 @@ import { motion } from 'motion/react';
 import { springs } from '../../ui/springs.ts';
 import { usageView } from './usage.ts';
 import { useUsage } from './use-usage.ts';
+import '../../ui/round-button.css';
 
 export function UsageMeter() {
   const usage = useUsage();
@@ -17,7 +18,7 @@ export function UsageMeter() {
         <p className="usage-figure">{view.figure}</p>
         <button
           type="button"
-          className="usage-refresh"
+          className="round-button usage-refresh"
           aria-label="Yenile"
           data-loading={usage.loading}
           onClick={usage.reload}
