@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anEvent } from '../../wire/test/events.ts';
-import { createLiveTimeline, type FrameClock } from './delta-buffer.ts';
+import { createFlushSchedule, createLiveTimeline, type FrameClock } from './delta-buffer.ts';
 import { beginRun, endRun, type TimelineState } from './timeline.ts';
 
 // Display frames every 16 ms on the fake clock.
@@ -117,5 +117,29 @@ describe('the delta buffer', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(shown.length).toBe(count);
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the flush schedule', () => {
+  it('in the smooth mode never waits less than the rest of the gap, in whole milliseconds', () => {
+    let now = 1000.4;
+    const waits: number[] = [];
+    const clock: FrameClock = {
+      now: () => now,
+      wait: (ms) => {
+        waits.push(ms);
+        return () => {};
+      },
+      frame: () => () => {},
+    };
+    const schedule = createFlushSchedule(
+      () => {},
+      () => true,
+      clock,
+    );
+    schedule.noteApplied();
+    now = 1010;
+    schedule.schedule();
+    expect(waits).toEqual([57]);
   });
 });

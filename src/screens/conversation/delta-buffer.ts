@@ -55,7 +55,10 @@ export function createFlushSchedule(
     schedule() {
       if (cancelPending) return;
       // The mode is read anew each time, so a change in the settings applies to the next flush.
-      const delay = isSmooth() ? Math.max(0, SMOOTH_FLUSH_GAP_MS - (clock.now() - lastApplied)) : 0;
+      // Timers count whole milliseconds: rounded up, the wait never falls short of the gap.
+      const delay = isSmooth()
+        ? Math.max(0, Math.ceil(SMOOTH_FLUSH_GAP_MS - (clock.now() - lastApplied)))
+        : 0;
       if (delay === 0) {
         cancelPending = clock.frame(run);
         return;
