@@ -1,7 +1,7 @@
 // First load: the JavaScript the start page pulls in before anything else (gzip), Lighthouse's
 // mobile preset against the app served by the local service, and a start from the worker's cache.
-import { execFile, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
 import { defaultOptions, repoRoot } from '../service/config.ts';
 import { startService } from '../service/server.ts';
+import { builtApp } from './build.ts';
 import { addRow, goal, median, ms } from './table.ts';
 
 const distDir = path.join(repoRoot, 'dist');
@@ -103,12 +104,7 @@ async function offlineStarts(url: string, chromePath: string): Promise<number[]>
 }
 
 export default async function firstLoadBench(): Promise<void> {
-  if (!existsSync(path.join(distDir, 'index.html'))) {
-    execFileSync(path.join(repoRoot, 'node_modules', '.bin', 'vite'), ['build'], {
-      cwd: repoRoot,
-      stdio: 'ignore',
-    });
-  }
+  builtApp();
   const { bytes, files } = initialJavaScript();
   const kib = bytes / 1024;
   const lazyOnly = files.every((file) => !/katex|highlight/i.test(file));

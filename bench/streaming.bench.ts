@@ -1,18 +1,12 @@
-// A streamed answer on the chat screen, in Chromium against the local service's demo model:
-// how often the growing text is applied compared with the pieces that arrive and the display
-// frames that pass, how far apart the flushes are in the smooth graphics mode, and whether
-// rows other than the streaming one change in the page while it grows.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
 import { startBrowserTestService } from '../e2e/global-setup.ts';
-import { repoRoot } from '../service/config.ts';
+import { builtApp } from './build.ts';
 import { addRow, goal, median, ms } from './table.ts';
 
-const distDir = path.join(repoRoot, 'dist');
 // Four times faster than a display frame, so that several pieces arrive between two frames.
 const DEMO_DELAY_MS = 4;
 const RUNS = 3;
@@ -144,12 +138,7 @@ async function measure(url: string, chromePath: string, graphics: 'quality' | 's
 }
 
 export default async function streamingBench(): Promise<void> {
-  if (!existsSync(path.join(distDir, 'index.html'))) {
-    execFileSync(path.join(repoRoot, 'node_modules', '.bin', 'vite'), ['build'], {
-      cwd: repoRoot,
-      stdio: 'ignore',
-    });
-  }
+  const distDir = builtApp();
   const chromePath = findChromium();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vl-bench-stream-'));
   const service = await startBrowserTestService(distDir, dataDir, DEMO_DELAY_MS);

@@ -1,6 +1,7 @@
 import { ListFilter, Plus } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ConversationMode } from './composer-rules.ts';
+import '../../ui/round-button.css';
 
 const headerTexts = {
   chat: { title: 'Velunor', line: 'Ideas Without Walls' },
