@@ -3,14 +3,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
 import type { ConversationEvent } from '../src/wire/events.ts';
 import { defaultOptions, type ServiceOptions } from './config.ts';
 import { DEMO_FILE } from './demo-model.ts';
 import { COMMAND_LIMITS } from './sandbox.ts';
-import { call, startTestService, type TestService } from './testing.ts';
+import { call, spendTicket, startTestService, type TestService, zipNames } from './testing.ts';
 import { createWorkspace } from './workspace.ts';
 
 const bwrap = defaultOptions({ PATH: process.env.PATH }).bwrapPath;
@@ -98,22 +97,6 @@ async function agentEvents(response: Response): Promise<ConversationEvent[]> {
   return events;
 }
 
-function unzipNames(bytes: Buffer): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const names: string[] = [];
-      zip.on('entry', (entry: yauzl.Entry) => {
-        names.push(entry.fileName);
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(names));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
-
 const limitError = (limit: number) => ({
   type: 'error',
   message: `Günlük kullanım limitine ulaşıldı (limit: ${limit} token).`,
@@ -140,11 +123,9 @@ describe('a zip of a workspace that changes while it is read', () => {
 
   it('is downloaded whole every time, and the service goes on', { timeout: 20_000 }, async () => {
     for (let round = 0; round < 15; round += 1) {
-      const ticket = await call(service, 'POST', '/v1/vl/ticket', { path: null });
-      expect(ticket.status).toBe(200);
-      const response = await fetch(new URL(service.url).origin + String(ticket.body.url));
-      expect(response.status).toBe(200);
-      const names = await unzipNames(Buffer.from(await response.arrayBuffer()));
+      const response = await spendTicket(service, null);
+      expect(response?.status).toBe(200);
+      const names = await zipNames(Buffer.from(await (response as Response).arrayBuffer()));
       expect(names).toEqual(expect.arrayContaining(['kalıcı/a.txt', 'grow.log']));
     }
     expect((await call(service, 'GET', '/v1/vl/me')).status).toBe(200);
@@ -155,9 +136,8 @@ describe('a zip of a workspace that changes while it is read', () => {
     async () => {
       const locked = path.join(service.workspaceDir, 'kalıcı', 'kilitli.txt');
       writeFileSync(locked, 'x', { mode: 0o000 });
-      const ticket = await call(service, 'POST', '/v1/vl/ticket', { path: 'kalıcı' });
-      const response = await fetch(new URL(service.url).origin + String(ticket.body.url));
-      const names = await unzipNames(Buffer.from(await response.arrayBuffer()));
+      const response = (await spendTicket(service, 'kalıcı')) as Response;
+      const names = await zipNames(Buffer.from(await response.arrayBuffer()));
       expect(names).toContain('arşive-eklenemeyenler.txt');
       expect(names).not.toContain('kalıcı/kilitli.txt');
     },

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { call, startTestService, type TestService } from './testing.ts';
+import { call, spendTicket, startTestService, type TestService } from './testing.ts';
 import { executeTool, type ToolContext } from './tools.ts';
 import { createWorkspace } from './workspace.ts';
 
@@ -48,6 +48,9 @@ afterAll(async () => {
 
 /** A swapper on the machine, in the workspace: `name` flips between a link out and `inside`. */
 function swapper(name: string, outside: string, inside: string): () => Promise<void> {
+  // The name is a link before the first round: made by the service as a real folder instead,
+  // it could never be swapped again.
+  symlinkSync(outside, path.join(ws, name));
   const script = `while :; do
     ln -sfn '${outside}' '${name}.l1'; mv -T '${name}.l1' '${name}'
     ${inside}
@@ -97,15 +100,11 @@ function toolContext(): ToolContext {
 }
 
 async function download(target: string | null): Promise<Buffer | null> {
-  const ticket = await call(service, 'POST', '/v1/vl/ticket', { path: target });
-  if (ticket.status !== 200) return null;
   // A download that never ends is a fault of its own, counted apart from a refused one.
   const signal = AbortSignal.timeout(4000);
   try {
-    const response = await fetch(new URL(service.url).origin + String(ticket.body.url), {
-      signal,
-    });
-    return response.ok ? Buffer.from(await response.arrayBuffer()) : null;
+    const response = await spendTicket(service, target, signal);
+    return response?.ok ? Buffer.from(await response.arrayBuffer()) : null;
   } catch {
     if (signal.aborted) races.hung += 1;
     return null;
@@ -146,6 +145,20 @@ async function zipInto(file: string, entries: Record<string, string>): Promise<v
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
   writeFileSync(file, Buffer.concat(chunks));
+}
+
+/** Races one tool call; what `before` puts back inside runs ahead of every round. */
+async function raceTool(tool: string, args: Record<string, unknown>, before = () => {}) {
+  let seen = '';
+  const done = await hammer(async () => {
+    before();
+    const outcome = await executeTool(tool, args, toolContext());
+    seen += outcome.output;
+    return outcome.ok;
+  });
+  noSecretIn(seen);
+  expect(done).toBeGreaterThan(0);
+  hostUntouched();
 }
 
 function noSecretIn(text: string): void {
@@ -203,17 +216,9 @@ describe('a file swapped for a link to a host file', () => {
     ['create_file', { path: 'race', content: 'plain' }],
     ['make_zip', { path: 'packed.zip', source: '' }],
   ])('is never read or written by the %s tool', async (tool, args) => {
-    let seen = '';
-    const done = await hammer(async () => {
-      const outcome = await executeTool(tool, args, toolContext());
-      seen += outcome.output;
-      return outcome.ok;
-    });
-    noSecretIn(seen);
-    expect(done).toBeGreaterThan(0);
+    await raceTool(tool, args);
     const packed = path.join(ws, 'packed.zip');
     if (tool === 'make_zip') noSecretIn((await unzip(readFileSync(packed))).join('\n'));
-    hostUntouched();
   });
 });
 
@@ -250,17 +255,8 @@ describe('a folder swapped between a link inside and a link to a host folder', (
     ['make_zip', { path: 'racedir/packed.zip', source: 'racedir' }],
     ['extract_archive', { path: 'a.zip', destination: 'racedir' }],
   ])('is never touched by the %s tool', async (tool, args) => {
-    let seen = '';
-    const done = await hammer(async () => {
-      // What a delete took away inside is put back, so every round has something to delete.
-      writeFileSync(path.join(ws, 'inner', SHARED), 'plain');
-      const outcome = await executeTool(tool, args, toolContext());
-      seen += outcome.output;
-      return outcome.ok;
-    });
-    noSecretIn(seen);
-    expect(done).toBeGreaterThan(0);
-    hostUntouched();
+    // What a delete took away inside is put back, so every round has something to delete.
+    await raceTool(tool, args, () => writeFileSync(path.join(ws, 'inner', SHARED), 'plain'));
   });
 });
 

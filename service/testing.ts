@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import yauzl from 'yauzl';
 import { defaultOptions, type ServiceOptions } from './config.ts';
 import { type RunningService, startService } from './server.ts';
 
@@ -51,4 +52,32 @@ export async function call(
     parsed = JSON.parse(text) as Record<string, unknown>;
   } catch {}
   return { status: response.status, body: parsed };
+}
+
+/** Asks for a download ticket and spends it: the download's response, or null when refused. */
+export async function spendTicket(
+  service: RunningService,
+  target: string | null,
+  signal?: AbortSignal,
+): Promise<Response | null> {
+  const ticket = await call(service, 'POST', '/v1/vl/ticket', { path: target });
+  if (ticket.status !== 200) return null;
+  return fetch(new URL(service.url).origin + String(ticket.body.url), { signal });
+}
+
+/** The names of a zip's entries, in their order. */
+export function zipNames(bytes: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const names: string[] = [];
+      zip.on('entry', (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(names));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
 }

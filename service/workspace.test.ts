@@ -1,8 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import yauzl from 'yauzl';
-import { call, startTestService, type TestService } from './testing.ts';
+import { call, spendTicket, startTestService, type TestService, zipNames } from './testing.ts';
 import { executeTool, fileErrorText, type ToolContext } from './tools.ts';
 import { createWorkspace } from './workspace.ts';
 
@@ -179,30 +178,15 @@ describe('names made in the terminal', () => {
       const read = await call(own, 'GET', `/v1/vl/files/read?path=${encodeURIComponent(listed)}`);
       expect(read.status).toBe(200);
       contents.push(String(read.body.content));
-      const ticket = await call(own, 'POST', '/v1/vl/ticket', { path: listed });
-      const response = await fetch(new URL(own.url).origin + String(ticket.body.url));
+      const response = (await spendTicket(own, listed)) as Response;
       expect(await response.text()).toBe(read.body.content);
     }
     expect(contents.sort()).toEqual(['boşluklu', 'latin', 'ters bölü']);
   });
 
   it('zips every file', async () => {
-    const ticket = await call(own, 'POST', '/v1/vl/ticket', { path: null });
-    const response = await fetch(new URL(own.url).origin + String(ticket.body.url));
-    const names = await new Promise<string[]>((resolve, reject) => {
-      response.arrayBuffer().then((bytes) =>
-        yauzl.fromBuffer(Buffer.from(bytes), { lazyEntries: true }, (error, zip) => {
-          if (error || !zip) return reject(error);
-          const found: string[] = [];
-          zip.on('entry', (entry: yauzl.Entry) => {
-            found.push(entry.fileName);
-            zip.readEntry();
-          });
-          zip.on('end', () => resolve(found));
-          zip.readEntry();
-        }),
-      );
-    });
+    const response = (await spendTicket(own, null)) as Response;
+    const names = await zipNames(Buffer.from(await response.arrayBuffer()));
     expect(names).toHaveLength(3);
     expect(names).toEqual(expect.arrayContaining(['trail ', 'back＼slash']));
   });

@@ -1,10 +1,9 @@
 import { runUpstreamAgent } from '../agent-loop.ts';
 import { runDemoAgent } from '../demo-model.ts';
-import { clientGone, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
 import { type EmitEvent, openAgentStream } from '../sse.ts';
 import type { ToolContext } from '../tools.ts';
 import type { Handler, RouteTable, ServiceContext } from './context.ts';
-import { admitRun, estimateRun, limitStop, optionalNumber, parseMessages } from './run-body.ts';
+import { estimateRun, optionalNumber, withRun } from './run-body.ts';
 
 const MAX_STEPS_CAP = 50;
 
@@ -12,19 +11,13 @@ const MAX_STEPS_CAP = 50;
 export function agentRoutes(ctx: ServiceContext): RouteTable {
   const { options, usage, workspace, sandbox } = ctx;
 
-  const agent: Handler = async (req, res) => {
-    const release = await admitRun(ctx);
-    const meter = usage.meter();
-    try {
-      const body = await readJsonBody(req, RUN_BODY_LIMIT);
-      const messages = parseMessages(body.messages);
+  const agent: Handler = (req, res) =>
+    withRun(ctx, req, res, async ({ body, messages, client, meter, stop }) => {
       const memories = Array.isArray(body.memories)
         ? body.memories.filter((fact): fact is string => typeof fact === 'string')
         : [];
       const requestedSteps = optionalNumber(body.max_steps) ?? 10;
       const maxSteps = Math.max(1, Math.min(MAX_STEPS_CAP, Math.floor(requestedSteps)));
-      const client = clientGone(res);
-      const stop = limitStop(client, meter);
       const stream = openAgentStream(res);
       const tools: ToolContext = {
         workspace,
@@ -75,11 +68,7 @@ export function agentRoutes(ctx: ServiceContext): RouteTable {
       if (stop.reached) stream.emit({ type: 'error', message: usage.limitText() });
       if (!client.aborted) stream.emit({ type: 'done' });
       stream.end();
-    } finally {
-      meter.close();
-      release();
-    }
-  };
+    });
 
   return { '/v1/vl/agent': { POST: agent } };
 }

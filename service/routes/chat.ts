@@ -3,7 +3,6 @@ import type { WireEvent } from '../../src/wire/events.ts';
 import { reasoningOf } from '../../src/wire/reasoning.ts';
 import type { UpstreamSettings } from '../config.ts';
 import { type ChatMessage, streamDemoChat } from '../demo-model.ts';
-import { clientGone, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
 import { type ChatPiece, openChatStream, startStream } from '../sse.ts';
 import {
   CUT_BY_LIMIT,
@@ -16,20 +15,14 @@ import {
 } from '../upstream.ts';
 import type { RunMeter } from '../usage.ts';
 import type { Handler, RouteTable, ServiceContext } from './context.ts';
-import { admitRun, estimateRun, limitStop, optionalNumber, parseMessages } from './run-body.ts';
+import { estimateRun, type LimitStop, optionalNumber, withRun } from './run-body.ts';
 
 /** The chat endpoint: the demo model's answer, or the upstream model's stream passed through. */
 export function chatRoutes(ctx: ServiceContext): RouteTable {
   const { options, usage } = ctx;
 
-  const chat: Handler = async (req, res) => {
-    const release = await admitRun(ctx);
-    const meter = usage.meter();
-    try {
-      const body = await readJsonBody(req, RUN_BODY_LIMIT);
-      const messages = parseMessages(body.messages);
-      const client = clientGone(res);
-      const stop = limitStop(client, meter);
+  const chat: Handler = (req, res) =>
+    withRun(ctx, req, res, async ({ body, messages, meter, stop }) => {
       const model = typeof body.model === 'string' ? body.model : 'velunor-demo';
       if (stop.track(estimateRun(messages, 0))) {
         // The request alone would pass the day's limit: it is not sent anywhere.
@@ -57,11 +50,7 @@ export function chatRoutes(ctx: ServiceContext): RouteTable {
       if (stop.reached) stream.send({ event: { type: 'error', message: usage.limitText() } });
       stream.end();
       await meter.book(estimateRun(messages, written));
-    } finally {
-      meter.close();
-      release();
-    }
-  };
+    });
 
   return { '/v1/chat/completions': { POST: chat } };
 }
@@ -71,7 +60,7 @@ interface ChatRun {
   body: Record<string, unknown>;
   messages: ChatMessage[];
   model: string;
-  stop: ReturnType<typeof limitStop>;
+  stop: LimitStop;
   meter: RunMeter;
 }
 

@@ -1,5 +1,6 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type ChatMessage, contentText } from '../demo-model.ts';
-import { HttpError } from '../http.ts';
+import { clientGone, HttpError, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
 import { estimateTokens, type RunMeter } from '../usage.ts';
 import type { ServiceContext } from './context.ts';
 
@@ -28,7 +29,7 @@ export function estimateRun(messages: ChatMessage[], written: number): number {
  * Admits a run before its body is read, so that a refused run costs no memory: refused with 429
  * once the day's limit is reached, with 503 while every place for a run is taken.
  */
-export async function admitRun({ usage, runs }: ServiceContext): Promise<() => void> {
+async function admitRun({ usage, runs }: ServiceContext): Promise<() => void> {
   if (usage.isOver()) throw new HttpError(429, usage.limitText());
   const release = await runs.take();
   if (!release) {
@@ -43,7 +44,7 @@ export async function admitRun({ usage, runs }: ServiceContext): Promise<() => v
  * A run's stop at the day's limit: `signal` ends the run when the client goes away or when the
  * tokens tracked with `track` reach the limit; `reached` tells the two apart.
  */
-export function limitStop(client: AbortSignal, meter: RunMeter) {
+function limitStop(client: AbortSignal, meter: RunMeter) {
   const reachedLimit = new AbortController();
   return {
     signal: AbortSignal.any([client, reachedLimit.signal]),
@@ -55,4 +56,38 @@ export function limitStop(client: AbortSignal, meter: RunMeter) {
       return reachedLimit.signal.aborted && !client.aborted;
     },
   };
+}
+
+export type LimitStop = ReturnType<typeof limitStop>;
+
+export interface RunStart {
+  body: Record<string, unknown>;
+  messages: ChatMessage[];
+  /** Fires when the client goes away. */
+  client: AbortSignal;
+  meter: RunMeter;
+  stop: LimitStop;
+}
+
+/**
+ * The frame of a chat or agent run: admitted before its body is read, its body read and checked,
+ * its tokens metered; its place and its meter are let go however it ends.
+ */
+export async function withRun(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  run: (start: RunStart) => Promise<void>,
+): Promise<void> {
+  const release = await admitRun(ctx);
+  const meter = ctx.usage.meter();
+  try {
+    const body = await readJsonBody(req, RUN_BODY_LIMIT);
+    const messages = parseMessages(body.messages);
+    const client = clientGone(res);
+    await run({ body, messages, client, meter, stop: limitStop(client, meter) });
+  } finally {
+    meter.close();
+    release();
+  }
 }
