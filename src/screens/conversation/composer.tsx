@@ -47,6 +47,7 @@ import {
 import { ReasoningPanel } from './reasoning-panel.tsx';
 import type { ToolActivity } from './timeline-records.ts';
 import { type UploadList, type UploadsUpdate, uploadFiles, withoutChip } from './uploads.ts';
+import '../../ui/round-button.css';
 import './composer.css';
 
 export interface ComposerProps {
@@ -147,7 +148,7 @@ export function Composer({
       <div className="composer-bar glass" onMouseDown={onBarMouseDown}>
         <button
           type="button"
-          className="composer-button"
+          className="round-button"
           aria-label="Dosya ekle"
           onClick={() => picker.current?.click()}
         >
@@ -167,7 +168,7 @@ export function Composer({
             <motion.button
               key="gear"
               type="button"
-              className="composer-button composer-gear"
+              className="round-button composer-gear"
               aria-label="Sohbet ayarları"
               aria-expanded={panelOpen}
               aria-controls={panelOpen ? panelId : undefined}
@@ -212,7 +213,7 @@ export function Composer({
         {running ? (
           <button
             type="button"
-            className="composer-button composer-stop"
+            className="round-button composer-stop"
             aria-label="Durdur"
             onClick={onStop}
           >
@@ -221,7 +222,7 @@ export function Composer({
         ) : (
           <button
             type="button"
-            className="composer-button composer-send-button"
+            className="round-button composer-send"
             aria-label="Gönder"
             disabled={!sendable}
             onClick={onSend}

@@ -18,6 +18,7 @@ import { type KeyboardEvent, memo } from 'react';
 import type { Conversation } from '../../data/store.ts';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import type { ConversationMode } from './composer-rules.ts';
+import '../../ui/round-button.css';
 import './composer.css';
 
 export interface RenameDraft {
@@ -140,7 +141,7 @@ const ConversationRow = memo(function ConversationRow({
         />
         <button
           type="button"
-          className="sheet-row-button sheet-save"
+          className="round-button sheet-save"
           aria-label="Kaydet"
           onClick={() => onRename(id, draft)}
         >
@@ -148,7 +149,7 @@ const ConversationRow = memo(function ConversationRow({
         </button>
         <button
           type="button"
-          className="sheet-row-button"
+          className="round-button"
           aria-label="Vazgeç"
           onClick={() => onRenamingChange(null)}
         >
@@ -171,7 +172,7 @@ const ConversationRow = memo(function ConversationRow({
       </button>
       <button
         type="button"
-        className="sheet-row-button"
+        className="round-button"
         aria-label="Yeniden adlandır"
         onClick={() => onRenamingChange({ id, title })}
       >
@@ -179,7 +180,7 @@ const ConversationRow = memo(function ConversationRow({
       </button>
       <button
         type="button"
-        className="sheet-row-button sheet-delete"
+        className="round-button sheet-delete"
         aria-label="Sil"
         onClick={() => {
           if (window.confirm(DELETE_QUESTION)) onDelete(id);
