@@ -136,11 +136,23 @@ it.each([
   expect(onDelete.mock.calls).toEqual(calls);
 });
 
-it('shows the local date and time of the stored milliseconds', () => {
+it.each([
+  [
+    'the local date and time of the stored milliseconds',
+    Date.UTC(2023, 10, 14, 22, 13),
+    '15 Kas 2023 01:13',
+  ],
+  ['nothing for a number beyond any date', 8.64e15 + 1, ''],
+])('shows %s', (_, updated, shown) => {
   const istanbul = new Intl.DateTimeFormat('tr-TR', {
     dateStyle: 'medium',
     timeStyle: 'short',
     timeZone: 'Europe/Istanbul',
   });
-  expect(formatUpdated(Date.UTC(2023, 10, 14, 22, 13), istanbul)).toBe('15 Kas 2023 01:13');
+  expect(formatUpdated(updated, istanbul)).toBe(shown);
+});
+
+it('lists a conversation whose stored time stands for no date, without its date', () => {
+  render(<Host conversations={[aConversation({ id: 'x', title: 'Bozuk', updated: 1e20 })]} />);
+  expect(screen.getByRole('button', { name: 'Bozuk' })).not.toBeNull();
 });

@@ -48,9 +48,13 @@ export const DELETE_QUESTION = 'Bu konuşma silinsin mi?';
 
 const dateFormat = new Intl.DateTimeFormat('tr-TR', { dateStyle: 'medium', timeStyle: 'short' });
 
-/** A stored `updated` time (milliseconds) as a local date and time. */
+/**
+ * A stored `updated` time (milliseconds) as a local date and time; empty for a number no date
+ * stands for, which the formatter would refuse with an error and take the whole list down.
+ */
 export function formatUpdated(updated: number, format: Intl.DateTimeFormat = dateFormat): string {
-  return format.format(new Date(updated));
+  const date = new Date(updated);
+  return Number.isNaN(date.getTime()) ? '' : format.format(date);
 }
 
 export function ConversationSheet({
@@ -115,6 +119,7 @@ const ConversationRow = memo(function ConversationRow({
   onDelete,
 }: ConversationRowProps) {
   const { id, title } = conversation;
+  const date = formatUpdated(conversation.updated);
 
   if (draft !== null) {
     const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -168,7 +173,7 @@ const ConversationRow = memo(function ConversationRow({
         onClick={() => onOpen(conversation)}
       >
         <span className="sheet-row-title">{title}</span>
-        <span className="sheet-row-date">{formatUpdated(conversation.updated)}</span>
+        {date && <span className="sheet-row-date">{date}</span>}
       </button>
       <button
         type="button"
