@@ -50,7 +50,8 @@ export type StoredMessage = UserMessage | AssistantMessage | ToolMessage;
 export interface MemoryRecord {
   id: number;
   content: string;
-  source: 'user' | 'agent';
+  /** "user" for a fact added by hand, "agent" for one an agent run reported; others are kept as they came. */
+  source: string;
   created: number;
   updated: number;
 }
@@ -104,7 +105,7 @@ export function isMemoryRecord(value: unknown): value is MemoryRecord {
     isPlainObject(value) &&
     isTime(value.id) &&
     isText(value.content) &&
-    (value.source === 'user' || value.source === 'agent') &&
+    isText(value.source) &&
     isTime(value.created) &&
     isTime(value.updated)
   );

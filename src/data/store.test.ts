@@ -94,12 +94,16 @@ describe('loading a record list', () => {
   it.each([
     ['null', null],
     ['content alone', { content: 'Kedisi var' }],
-    ['an unknown source', aMemory({ source: 'model' as 'user' })],
     ['content that is no text', { ...aMemory(), content: 42 }],
     ['no edit time', { ...aMemory(), updated: null }],
   ])('drops a memory that is %s', (_name, broken) => {
     storage.setItem('vl_d_mems', JSON.stringify([aMemory({ id: 1 }), broken]));
     expect(loadMemories()).toEqual([aMemory({ id: 1 })]);
+  });
+
+  it('keeps a memory whose source this version does not name', () => {
+    storage.setItem('vl_d_mems', JSON.stringify([aMemory({ id: 1, source: 'model' })]));
+    expect(loadMemories()).toEqual([aMemory({ id: 1, source: 'model' })]);
   });
 });
 

@@ -67,12 +67,27 @@ export function loadMemories(): MemoryRecord[] {
 // Each update below reads the list again and writes it back in the same step, so a writer that
 // waited (a run streaming for minutes) never puts back a list older than what is stored.
 
+/**
+ * Rewrites a record list: `change` sees the well-formed records, and the entries that cannot be
+ * read are written back after them as they were. A damaged entry, or one a newer version wrote,
+ * is left out of every read but never erased by a write.
+ */
+function rewriteList<T>(
+  key: string,
+  isRecord: (value: unknown) => value is T,
+  change: (records: T[]) => T[],
+): void {
+  const stored = readJson<unknown[]>(key, []);
+  const unread = stored.filter((value) => !isRecord(value));
+  writeJson(key, [...change(stored.filter(isRecord)), ...unread]);
+}
+
 function writeConversations(change: (conversations: Conversation[]) => Conversation[]): void {
-  writeJson(STORAGE_KEYS.conversations, change(loadConversations()));
+  rewriteList(STORAGE_KEYS.conversations, isConversation, change);
 }
 
 function writeMemories(change: (memories: MemoryRecord[]) => MemoryRecord[]): void {
-  writeJson(STORAGE_KEYS.memories, change(loadMemories()));
+  rewriteList(STORAGE_KEYS.memories, isMemoryRecord, change);
 }
 
 function newConversationId(time: number): string {
@@ -125,8 +140,10 @@ export function hasConversation(id: string): boolean {
  */
 export function appendMessages(conversationId: string, messages: readonly StoredMessage[]): void {
   if (messages.length === 0 || !hasConversation(conversationId)) return;
-  const key = STORAGE_KEYS.messages(conversationId);
-  writeJson(key, [...loadMessages(conversationId), ...messages]);
+  rewriteList(STORAGE_KEYS.messages(conversationId), isStoredMessage, (stored) => [
+    ...stored,
+    ...messages,
+  ]);
 }
 
 /**
@@ -147,10 +164,9 @@ export function addMemory(
   source: MemoryRecord['source'],
   time: number,
 ): MemoryRecord {
-  const memories = loadMemories();
-  const id = freeMemoryId(time, memories);
+  const id = freeMemoryId(time, loadMemories());
   const memory: MemoryRecord = { id, content, source, created: time, updated: time };
-  writeJson(STORAGE_KEYS.memories, [memory, ...memories]);
+  writeMemories((memories) => [memory, ...memories]);
   return memory;
 }
 

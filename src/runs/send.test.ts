@@ -36,10 +36,13 @@ it.each([
     { role: 'user', content: 'Önce' },
     { role: 'user', content: 'Sonra' },
   ]);
-  const stored = storage.json('vl_d_msgs_k') as { role: string; content: string }[];
-  expect(stored.map((m) => [m.role, m.content])).toEqual([
-    ['user', 'Önce'],
-    ['user', 'Sonra'],
-    ['assistant', 'Tamam'],
+  // What cannot be read is passed over, never erased: it is written back after the records.
+  const stored = storage.json('vl_d_msgs_k') as unknown[];
+  expect(stored.slice(0, 3)).toMatchObject([
+    { role: 'user', content: 'Önce' },
+    { role: 'user', content: 'Sonra' },
+    { role: 'assistant', content: 'Tamam' },
   ]);
+  expect(stored.slice(3)).toEqual(damaged);
+  expect((storage.json('vl_d_convs') as unknown[]).slice(1)).toEqual(damaged);
 });
