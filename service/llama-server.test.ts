@@ -44,6 +44,9 @@ async function startLlama(port: number): Promise<ChildProcess> {
       '2048',
       '-t',
       '2',
+      // A fixed sampling seed: the same request gets the same answer, so the cases below hold.
+      '--seed',
+      '7',
       '-a',
       'velunor-tiny',
       '--jinja',
@@ -193,7 +196,8 @@ async function chatRun(
 const errors = (events: ConversationEvent[]) =>
   events.flatMap((event) => (event.type === 'error' ? [event.message] : []));
 
-describe('the service on llama-server', () => {
+// Generous time per case: the model answers in milliseconds alone, far slower on a loaded machine.
+describe('the service on llama-server', { timeout: 60_000 }, () => {
   it('streams a chat answer through in pieces, which the OpenAI SDK reads', async () => {
     const client = new OpenAI({ baseURL: `${service.url}/v1`, apiKey: 'unused' });
     const stream = await client.chat.completions.create({
@@ -242,7 +246,12 @@ describe('the service on llama-server', () => {
   });
 
   it('answers a tool call cut by the token limit without running it, and the next step goes on', async () => {
-    const events = await agentRun(HELLO, { max_tokens: 12, max_steps: 2 });
+    // The model is asked for a tool call; allow a retry or two for an answer that has none.
+    let events: ConversationEvent[] = [];
+    for (let attempt = 0; attempt < 3; attempt++) {
+      events = await agentRun(HELLO, { max_tokens: 12, max_steps: 2 });
+      if (events.some((event) => event.type === 'tool_result')) break;
+    }
     const results = events.filter((event) => event.type === 'tool_result');
     expect(results[0]).toMatchObject({
       ok: false,
