@@ -197,6 +197,37 @@ describe('the chat screen', () => {
   });
 });
 
+describe('the code screen', () => {
+  it('follows the demo agent: its tool rows finish, its fact is announced, and a reopen rebuilds them', async () => {
+    const opened = await openApp(browser(), '/?tab=code');
+    const { context, page, errors } = opened;
+    await waitForMount(page);
+    const pane = page.locator('.pane[data-tab="code"]');
+    await sendWithEnter(pane, 'Bir betik yaz');
+    await pane.locator('.tool-row').first().waitFor();
+    await waitForRunEnd(pane);
+    await page
+      .getByText('Hafızaya eklendi: Kullanıcı Velunor’un Kod sekmesinde demo ajanını denedi.')
+      .waitFor();
+    const tools = pane.locator('.tool-row');
+    expect(await tools.count()).toBe(3);
+    expect(await tools.first().textContent()).toContain('merhaba.sh oluşturdu');
+    // Answers that a tool call closed while still empty draw nothing and are not stored.
+    const shown = async () => (await rows(pane).allTextContents()).filter((text) => text !== '');
+    const before = await shown();
+    expect(before.at(-1)).toContain('Bitti:');
+
+    await pane.getByRole('button', { name: 'Konuşmalar' }).click();
+    await page
+      .getByRole('dialog', { name: 'Görevler' })
+      .getByRole('button', { name: /^Bir betik yaz/ })
+      .click();
+    await expect.poll(() => rows(pane).allTextContents()).toEqual(before);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 async function settle(page: Page) {
   await page.evaluate(() => document.fonts.ready);
   await page.waitForTimeout(450);
