@@ -185,10 +185,35 @@ describe('the conversation sheet', () => {
     expect(await sheet(page).count()).toBe(1);
     await dragHandle(page, 121, 20, 250);
     expect(await sheet(page).count()).toBe(0);
-    // A flick: 110 px in two moves let go at once, short of 120 px but far above 600 px/s.
+    // A flick: 110 px over two display frames, let go at once: short of 120 px but far above
+    // 600 px/s. Played inside the page, so a busy test machine cannot slow the moves down.
     await openSheet(page);
-    await dragHandle(page, 110, 2, 0);
-    expect(await sheet(page).count()).toBe(0);
+    await page.evaluate(async () => {
+      const grab = document.querySelector('.sheet-grab');
+      if (!grab) throw new Error('The sheet has no grab area.');
+      const box = grab.getBoundingClientRect();
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const fire = (target: EventTarget, type: string, down: number) =>
+        target.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            pointerId: 1,
+            pointerType: 'mouse',
+            isPrimary: true,
+            buttons: type === 'pointerup' ? 0 : 1,
+            clientX: box.x + box.width / 2,
+            clientY: box.y + 10 + down,
+          }),
+        );
+      fire(grab, 'pointerdown', 0);
+      await frame();
+      fire(document, 'pointermove', 55);
+      await frame();
+      fire(document, 'pointermove', 110);
+      await frame();
+      fire(document, 'pointerup', 110);
+    });
+    await sheet(page).waitFor({ state: 'detached' });
     await context.close();
   });
 

@@ -222,7 +222,7 @@ export function Composer({
         ) : (
           <button
             type="button"
-            className="round-button composer-send"
+            className="round-button composer-send-button"
             aria-label="Gönder"
             disabled={!sendable}
             onClick={onSend}
