@@ -20,6 +20,7 @@ interface SegmentedControlProps<T extends string> {
   onSelect: (value: T) => void;
   /** The highlight slides from the old segment to the new one. */
   slide?: boolean;
+  iconSize?: number;
 }
 
 /** A row of choices drawn over native radio buttons, which bring the arrow keys with them. */
@@ -29,6 +30,7 @@ export function SegmentedControl<T extends string>({
   selected,
   onSelect,
   slide = false,
+  iconSize = 16,
 }: SegmentedControlProps<T>) {
   const name = useId();
   return (
@@ -61,7 +63,7 @@ export function SegmentedControl<T extends string>({
                 <span className="segment-pill" />
               ))}
             <span className="segment-label">
-              {Icon && <Icon size={16} strokeWidth={2.2} aria-hidden="true" />}
+              {Icon && <Icon size={iconSize} strokeWidth={2.2} aria-hidden="true" />}
               {option.label}
             </span>
           </label>

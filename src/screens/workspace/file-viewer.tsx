@@ -1,0 +1,20 @@
+import { useRef } from 'react';
+import { BottomSheet } from '../../ui/bottom-sheet.tsx';
+import { CodeBlock } from '../../ui/code-block.tsx';
+import { languageFromPath } from '../conversation/language-from-path.ts';
+import type { OpenFile } from './workspace.ts';
+
+/** The open file in a sheet, titled by its path. */
+export function FileViewer({ file, onClose }: { file: OpenFile | null; onClose: () => void }) {
+  // The sheet leaves with the file it showed, not with an empty one.
+  const shown = useRef<OpenFile | null>(null);
+  if (file) shown.current = file;
+  const { path, content } = file ?? shown.current ?? { path: '', content: '' };
+  return (
+    <BottomSheet open={file !== null} onClose={onClose} title={path}>
+      <div className="file-viewer">
+        <CodeBlock language={languageFromPath(path)} code={content} />
+      </div>
+    </BottomSheet>
+  );
+}
