@@ -4,7 +4,7 @@ import { type PassThrough, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { at, DIR_FLAGS, heldPath, nameText, readExactly } from './held-dir.ts';
+import { at, DIR_FLAGS, heldPath, isTemporaryName, nameText, readExactly } from './held-dir.ts';
 import { HttpError } from './http.ts';
 import { OUTSIDE, type Workspace } from './workspace.ts';
 
@@ -25,8 +25,6 @@ const EXTRACT_ENTRY_LIMIT = 20_000;
 const EXTRACT_SIZE_LIMIT = 2 * 1024 * 1024 * 1024;
 /** The note added to an archive that had to leave files out, so that the loss is not silent. */
 export const LEFT_OUT_NOTE = 'arşive-eklenemeyenler.txt';
-/** Files being written by the service itself (uploads, rewrites) are not packed half-done. */
-const OWN_TEMPORARY = /^\.vl-[0-9a-f]{12}\.tmp$/;
 
 /**
  * The files and empty folders under an open folder. Each folder is entered through its own
@@ -47,7 +45,7 @@ async function collect(
   for (const { raw, text } of children) {
     const childReal = real ? `${real}/${text}` : text;
     const childName = name ? `${name}/${text}` : text;
-    if (skip.has(childReal) || OWN_TEMPORARY.test(text)) continue;
+    if (skip.has(childReal) || isTemporaryName(text)) continue;
     const info = await lstat(at(dir, raw)).catch(() => null);
     if (!info || info.isSymbolicLink()) continue;
     if (info.isFile()) {

@@ -36,6 +36,11 @@ export function temporaryName(): string {
   return `.vl-${randomBytes(6).toString('hex')}.tmp`;
 }
 
+/** A file the service is still writing (an upload, a rewrite): neither listed nor packed. */
+export function isTemporaryName(name: string): boolean {
+  return /^\.vl-[0-9a-f]{12}\.tmp$/.test(name);
+}
+
 // A name that is not valid UTF-8 is shown with each stray byte as one private-use character
 // (0x80..0xFF as U+EF80..U+EFFF), so that it can be listed, sent back and found again.
 const STRAY_BASE = 0xef00;

@@ -191,6 +191,16 @@ describe('names made in the terminal', () => {
     expect(names).toEqual(expect.arrayContaining(['trail ', 'back＼slash']));
   });
 
+  it('lists no file the service is still writing', async () => {
+    const dir = path.join(own.dataDir, 'writing');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, '.vl-0123456789ab.tmp'), 'yarım');
+    writeFileSync(path.join(dir, '.vl-notes.tmp'), 'bir dosya');
+    expect((await createWorkspace(dir).list()).map((entry) => entry.name)).toEqual([
+      '.vl-notes.tmp',
+    ]);
+  });
+
   it('cuts a long path in a message', async () => {
     const answer = await call(own, 'POST', '/v1/vl/ticket', {
       path: `${'ç'.repeat(100)}/`.repeat(4000),

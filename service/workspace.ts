@@ -17,6 +17,7 @@ import {
   CREATE_FLAGS,
   DIR_FLAGS,
   heldPath,
+  isTemporaryName,
   type Name,
   nameCandidates,
   nameText,
@@ -366,6 +367,7 @@ export function createWorkspace(root: string) {
         [];
       const row = async (raw: Buffer) => {
         const name = nameText(raw);
+        if (isTemporaryName(name)) return;
         let info = await lstat(at(dir, raw)).catch(() => null);
         if (!info) return;
         const linked = info.isSymbolicLink();
