@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,11 +110,22 @@ describe('a zip of a workspace that changes while it is read', () => {
     mkdirSync(path.join(service.workspaceDir, 'kalıcı'));
     writeFileSync(path.join(service.workspaceDir, 'kalıcı', 'a.txt'), 'a');
     // One file grows without pause; others come and go between the listing and the reading.
-    changer = spawn(
-      '/bin/sh',
-      ['-c', 'while :; do echo satır >> grow.log; touch v1 v2 v3; rm -f v1 v2 v3; done'],
-      { cwd: service.workspaceDir, stdio: 'ignore' },
-    );
+    const script = `
+      const fs = require('node:fs');
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      for (;;) {
+        fs.appendFileSync('grow.log', 'satır\\n');
+        for (const name of ['v1', 'v2', 'v3']) fs.writeFileSync(name, 'v');
+        for (const name of ['v1', 'v2', 'v3']) fs.rmSync(name);
+        Atomics.wait(pause, 0, 0, 0.1);
+      }`;
+    changer = spawn(process.execPath, ['-e', script], {
+      cwd: service.workspaceDir,
+      stdio: 'ignore',
+    });
+    while (!existsSync(path.join(service.workspaceDir, 'grow.log'))) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
   afterAll(async () => {
     changer.kill('SIGKILL');

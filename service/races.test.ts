@@ -46,24 +46,38 @@ afterAll(async () => {
   console.log(`races run: ${races.runs}, downloads hung: ${races.hung}`);
 });
 
-/** A swapper on the machine, in the workspace: `name` flips between a link out and `inside`. */
-function swapper(name: string, outside: string, inside: string): () => Promise<void> {
+/**
+ * A swapper on the machine, in the workspace: `name` flips between a link to `outside` and its
+ * inside state (a plain file, or a link to the folder `inner`), each flip one atomic rename, as
+ * fast as a command could do it. A process of its own, so the service is raced, not paused.
+ */
+function swapper(name: string, outside: string, inside: 'file' | 'folder'): () => Promise<void> {
   // The name is a link before the first round: made by the service as a real folder instead,
   // it could never be swapped again.
   symlinkSync(outside, path.join(ws, name));
-  const script = `while :; do
-    ln -sfn '${outside}' '${name}.l1'; mv -T '${name}.l1' '${name}'
-    ${inside}
-  done`;
-  const child: ChildProcess = spawn('/bin/sh', ['-c', script], { cwd: ws, stdio: 'ignore' });
+  const script = `
+    const fs = require('node:fs');
+    const [name, outside, inside] = process.argv.slice(1);
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    const put = (make, temporary) => {
+      fs.rmSync(temporary, { force: true });
+      make(temporary);
+      fs.renameSync(temporary, name);
+      Atomics.wait(pause, 0, 0, 0.2);
+    };
+    for (;;) {
+      put((t) => fs.symlinkSync(outside, t), name + '.l1');
+      put(inside === 'file' ? (t) => fs.writeFileSync(t, 'plain') : (t) => fs.symlinkSync('inner', t), name + '.l2');
+    }`;
+  const child: ChildProcess = spawn(process.execPath, ['-e', script, name, outside, inside], {
+    cwd: ws,
+    stdio: 'ignore',
+  });
   return async () => {
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
   };
 }
-
-const fileFlip = (name: string) => `printf plain > '${name}.f'; mv -T '${name}.f' '${name}'`;
-const dirFlip = (name: string) => `ln -sfn inner '${name}.l2'; mv -T '${name}.l2' '${name}'`;
 
 /**
  * Runs `attempt` over and over, several at once, for the race's length; answers how many of
@@ -169,7 +183,7 @@ function noSecretIn(text: string): void {
 describe('a file swapped for a link to a host file', () => {
   let stop: () => Promise<void>;
   beforeAll(() => {
-    stop = swapper('race', hostFile, fileFlip('race'));
+    stop = swapper('race', hostFile, 'file');
   });
   afterAll(() => stop());
 
@@ -225,7 +239,7 @@ describe('a file swapped for a link to a host file', () => {
 describe('a folder swapped between a link inside and a link to a host folder', () => {
   let stop: () => Promise<void>;
   beforeAll(() => {
-    stop = swapper('racedir', host, dirFlip('racedir'));
+    stop = swapper('racedir', host, 'folder');
   });
   afterAll(() => stop());
 
@@ -263,7 +277,7 @@ describe('a folder swapped between a link inside and a link to a host folder', (
 describe('the uploads folder swapped between a link inside and a link to a host folder', () => {
   let stop: () => Promise<void>;
   beforeAll(() => {
-    stop = swapper('uploads', host, dirFlip('uploads'));
+    stop = swapper('uploads', host, 'folder');
   });
   afterAll(() => stop());
 
