@@ -76,7 +76,7 @@ export default async function longConversationBench(): Promise<void> {
           async ([element, text]) => {
             const start = performance.now();
             (element as HTMLElement).click();
-            while (!document.body.innerText.includes(text)) {
+            while (!document.body.textContent?.includes(text)) {
               await new Promise((resolve) => requestAnimationFrame(resolve));
             }
             return performance.now() - start;
