@@ -84,11 +84,15 @@ function swapper(name: string, outside: string, inside: 'file' | 'folder'): () =
  * them succeeded, so that a race is known to have met the swapped path in both of its states.
  */
 async function hammer(attempt: () => Promise<boolean>): Promise<number> {
-  const until = Date.now() + RACE_MS;
+  const start = Date.now();
   let succeeded = 0;
+  // A busy machine may pass a whole race without one round landing inside: such a race goes on
+  // until one does, up to a bound.
+  const going = () =>
+    Date.now() - start < RACE_MS || (succeeded === 0 && Date.now() - start < 4 * RACE_MS);
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
-      while (Date.now() < until) {
+      while (going()) {
         if (await attempt()) succeeded += 1;
         races.runs += 1;
       }
