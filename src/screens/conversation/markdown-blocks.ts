@@ -1,0 +1,324 @@
+// A long answer is drawn as a list of its top-level Markdown blocks, so that a flush of a streaming
+// answer parses and draws only its growing last block and a finished answer can be typeset block by
+// block. The split must never change what the answer shows: a boundary is only taken where the
+// parser has closed the block before it for good, and where a block's rendering depends on text
+// elsewhere (reference definitions, footnotes, math) the blocks are merged or given that text.
+import type { Nodes, RootContent } from 'mdast';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+
+/** One top-level stretch of an answer, drawn on its own. */
+export interface MarkdownBlock {
+  /** Where the block starts in the answer. */
+  readonly start: number;
+  /** Its text, trailing blank lines included. */
+  readonly text: string;
+  /** The link reference definitions inside it, in order, as each stage reads them. */
+  readonly definitions: Readonly<Record<StageName, readonly LinkDefinition[]>>;
+  /** The block holds only definitions, which draw nothing, as each stage reads it. */
+  readonly blank: Readonly<Record<StageName, boolean>>;
+}
+
+/** A link reference definition, written back as a line of its own. */
+export interface LinkDefinition {
+  readonly identifier: string;
+  readonly source: string;
+}
+
+interface SealedBlock extends MarkdownBlock {
+  /** The block stays as it is while the answer keeps its first `sealedAt` characters. */
+  readonly sealedAt: number;
+}
+
+export interface BlockSplit {
+  readonly text: string;
+  /** Blocks no later text can change. */
+  readonly sealed: readonly SealedBlock[];
+  /** The rest of the text as one block while it may still change; absent when empty or pending. */
+  readonly open: MarkdownBlock | undefined;
+  /** The text after the sealed blocks was not split yet: the time given ran out. */
+  readonly pending: boolean;
+}
+
+export const emptySplit: BlockSplit = { text: '', sealed: [], open: undefined, pending: false };
+
+/** The blocks of a split, in order. */
+export function splitBlocks(split: BlockSplit): readonly MarkdownBlock[] {
+  return split.open ? [...split.sealed, split.open] : split.sealed;
+}
+
+/** The two stages read an answer differently: only the finished one knows math. */
+export type StageName = 'streaming' | 'finished';
+
+const parsers = {
+  streaming: unified().use(remarkParse).use(remarkGfm).freeze(),
+  finished: unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze(),
+};
+
+/** How much new text one parse looks at; a block longer than this doubles the window. */
+const WINDOW = 8 * 1024;
+
+export interface SplitOptions {
+  /** The text is complete: its last line will not grow. */
+  final: boolean;
+  /** A `performance.now()` time after which no new window is parsed. */
+  deadline?: number;
+  /** The text up to here is split whatever the deadline. */
+  through?: number;
+  /** How much new text one parse looks at (tests make it small). */
+  window?: number;
+}
+
+/**
+ * The split of `text`, reusing what `previous` sealed as far as the two texts agree. Only the text
+ * after the sealed blocks is parsed, so a growing answer costs the parse of its last block.
+ */
+export function advanceSplit(
+  previous: BlockSplit,
+  text: string,
+  options: SplitOptions,
+): BlockSplit {
+  const agreed = agreedLength(previous.text, text);
+  let sealed = previous.sealed;
+  if (sealed.length > 0 && (sealed.at(-1)?.sealedAt ?? 0) > agreed) {
+    sealed = sealed.filter((block) => block.sealedAt <= agreed);
+  }
+  const result: SealedBlock[] = [...sealed];
+  let from = blockEnd(result.at(-1));
+  const firstWindow = options.window ?? WINDOW;
+  let window = firstWindow;
+  // The split gets on by one block in every pass, whatever the deadline.
+  let progressed = false;
+  for (;;) {
+    if (from >= text.length) return { text, sealed: result, open: undefined, pending: false };
+    if (
+      progressed &&
+      options.deadline !== undefined &&
+      from >= (options.through ?? 0) &&
+      performance.now() > options.deadline
+    ) {
+      return { text, sealed: result, open: undefined, pending: true };
+    }
+    const rest = text.length - from;
+    const lineEnd = rest > window ? text.indexOf('\n', from + window) : -1;
+    const end = lineEnd === -1 ? text.length : lineEnd + 1;
+    const whole = end === text.length;
+    const piece = text.slice(from, end);
+    const trees = {
+      streaming: parsers.streaming.parse(piece).children,
+      finished: parsers.finished.parse(piece).children,
+    };
+    const final = options.final && whole;
+    const streamingPartings = partings(piece, trees.streaming, final);
+    let blockFrom = 0;
+    const cut = (to: number, sealedAt: number) => {
+      result.push({
+        start: from + blockFrom,
+        text: piece.slice(blockFrom, to),
+        ...contentsBetween(trees, blockFrom, to),
+        sealedAt: sealedAt === Number.POSITIVE_INFINITY ? sealedAt : from + sealedAt,
+      });
+      blockFrom = to;
+    };
+    // A boundary must hold in both stages' parses: a math block takes lines that the streaming
+    // stage reads as paragraphs, fences or lists.
+    for (const [at, sealedAt] of partings(piece, trees.finished, final)) {
+      if (streamingPartings.has(at)) cut(at, sealedAt);
+    }
+    if (final) cut(piece.length, Number.POSITIVE_INFINITY);
+    if (whole) {
+      const open =
+        blockFrom === piece.length
+          ? undefined
+          : {
+              start: from + blockFrom,
+              text: piece.slice(blockFrom),
+              ...contentsBetween(trees, blockFrom, piece.length),
+            };
+      return { text, sealed: result, open, pending: false };
+    }
+    if (blockFrom === 0) window *= 2;
+    else {
+      progressed = true;
+      from += blockFrom;
+      window = firstWindow;
+    }
+  }
+}
+
+/**
+ * The line starts in a parsed piece where a block may end and another begin, each with the offset
+ * up to which the text must stay as it is for the boundary to hold.
+ */
+function partings(
+  piece: string,
+  children: readonly RootContent[],
+  final: boolean,
+): Map<number, number> {
+  const found = new Map<number, number>();
+  // A footnote's number and its entry at the end of the answer depend on all of its text, so from
+  // the first block that may hold a footnote on, the answer stays one block.
+  const footnotesFrom = children.findIndex((child) => sourceOf(piece, child).includes('[^'));
+  const last = footnotesFrom === -1 ? children.length - 1 : footnotesFrom;
+  for (let index = 1; index <= last; index++) {
+    const before = children[index - 1] as RootContent;
+    const child = children[index] as RootContent;
+    const start = lineStart(piece, offsetOf(child));
+    // The block before is closed for good once the line that closed it is complete, or once a
+    // blank line ended it and what follows can't take it up again.
+    const closedAt = closedByBlankLine(piece, before, start)
+      ? start
+      : lineEndAfter(piece, offsetOf(child));
+    if (closedAt === -1 && !final) break;
+    if (!canPart(before)) continue;
+    found.set(start, closedAt === -1 ? Number.POSITIVE_INFINITY : closedAt);
+  }
+  return found;
+}
+
+/**
+ * Whether a blank line between a block and the line at `next` closed the block for good. Only a
+ * list goes on after a blank line, with a new item or an indented line; a line that begins with
+ * anything else can't become either.
+ */
+function closedByBlankLine(piece: string, before: RootContent, next: number): boolean {
+  const gap = piece.slice(before.position?.end.offset ?? next, next);
+  if ((gap.match(/\r\n|\r|\n/g)?.length ?? 0) < 2) return false;
+  return before.type !== 'list' || !/^[\d\s*+-]/.test(piece.slice(next, next + 1));
+}
+
+function contentsBetween(
+  trees: Record<StageName, readonly RootContent[]>,
+  from: number,
+  to: number,
+): Pick<MarkdownBlock, 'definitions' | 'blank'> {
+  const inside = (child: RootContent) => offsetOf(child) >= from && offsetOf(child) < to;
+  const streaming = trees.streaming.filter(inside);
+  const finished = trees.finished.filter(inside);
+  const blank = (children: RootContent[]) => children.every((child) => child.type === 'definition');
+  return {
+    definitions: { streaming: definitionsOf(streaming), finished: definitionsOf(finished) },
+    blank: { streaming: blank(streaming), finished: blank(finished) },
+  };
+}
+
+// A definition's title may still continue on the lines after it.
+function canPart(before: RootContent): boolean {
+  return !endsInDefinition(before);
+}
+
+function endsInDefinition(node: Nodes): boolean {
+  if (node.type === 'definition') return true;
+  const last = 'children' in node ? node.children.at(-1) : undefined;
+  return last !== undefined && endsInDefinition(last);
+}
+
+function definitionsOf(children: readonly RootContent[]): LinkDefinition[] {
+  const found: LinkDefinition[] = [];
+  const visit = (node: Nodes) => {
+    if (node.type === 'definition') {
+      found.push({ identifier: node.identifier, source: definitionSource(node) });
+    } else if ('children' in node) {
+      for (const child of node.children) visit(child);
+    }
+  };
+  for (const child of children) visit(child);
+  return found;
+}
+
+/** A definition as one line that parses back to the same target and title. */
+function definitionSource(node: { identifier: string; url: string; title?: string | null }) {
+  const escaped = (value: string) => value.replace(/[\\<>&"]/g, '\\$&');
+  const title = node.title == null ? '' : ` "${escaped(node.title)}"`;
+  return `[${node.identifier}]: <${escaped(node.url)}>${title}`;
+}
+
+const offsetOf = (node: Nodes) => node.position?.start.offset ?? 0;
+
+function sourceOf(piece: string, node: Nodes): string {
+  return piece.slice(offsetOf(node), node.position?.end.offset ?? piece.length);
+}
+
+// Markdown ends a line at a line feed, a carriage return or both.
+function lineStart(text: string, offset: number): number {
+  return Math.max(text.lastIndexOf('\n', offset - 1), text.lastIndexOf('\r', offset - 1)) + 1;
+}
+
+/** Where the line holding `offset` is over, or -1 while it may still grow. */
+function lineEndAfter(text: string, offset: number): number {
+  for (let index = offset; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code === 10) return index + 1;
+    if (code === 13) {
+      // A carriage return at the very end may still be followed by its line feed.
+      if (index + 1 === text.length) return -1;
+      return text.charCodeAt(index + 1) === 10 ? index + 2 : index + 1;
+    }
+  }
+  return -1;
+}
+
+function blockEnd(block: MarkdownBlock | undefined): number {
+  return block ? block.start + block.text.length : 0;
+}
+
+/** How many leading characters the two texts share; a growing text costs one comparison. */
+function agreedLength(before: string, after: string): number {
+  if (before === after) return Number.POSITIVE_INFINITY;
+  if (after.startsWith(before)) return before.length;
+  const limit = Math.min(before.length, after.length);
+  let index = 0;
+  while (index < limit && before.charCodeAt(index) === after.charCodeAt(index)) index++;
+  return index;
+}
+
+/**
+ * The definitions a block must be drawn with: those of the whole answer (the first of each label)
+ * whose label the block may mention. A reference in one block may use a definition far below it.
+ */
+export function definitionsFor(
+  blocks: readonly MarkdownBlock[],
+  stage: StageName,
+): (block: MarkdownBlock) => string {
+  const all = new Map<string, string>();
+  for (const block of blocks) {
+    for (const definition of block.definitions[stage]) {
+      if (!all.has(definition.identifier)) all.set(definition.identifier, definition.source);
+    }
+  }
+  if (all.size === 0) return () => '';
+  const labels = [...all.keys()].map((identifier) => [identifier, looseForm(identifier)] as const);
+  const labelsKey = labels.map(([identifier]) => identifier).join('\u0000');
+  return (block) => {
+    const relevant = relevantLabels(block, labels, labelsKey);
+    if (relevant.length === 0) return '';
+    return `${relevant.map((identifier) => all.get(identifier)).join('\n')}\n\n`;
+  };
+}
+
+const relevantCache = new WeakMap<MarkdownBlock, { key: string; labels: string[] }>();
+function relevantLabels(
+  block: MarkdownBlock,
+  labels: readonly (readonly [string, string])[],
+  key: string,
+): string[] {
+  const cached = relevantCache.get(block);
+  if (cached?.key === key) return cached.labels;
+  const text = looseForm(block.text);
+  const found = labels
+    .filter(([, loose]) => text.includes(loose))
+    .map(([identifier]) => identifier);
+  relevantCache.set(block, { key, labels: found });
+  return found;
+}
+
+// Labels match after case folding and with white space collapsed; inside a quote a label may also
+// run over lines that begin with `>`. Dropping both from label and text keeps every real match.
+function looseForm(value: string): string {
+  return value
+    .replace(/[\s>]+/g, '')
+    .toLowerCase()
+    .toUpperCase();
+}

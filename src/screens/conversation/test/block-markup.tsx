@@ -1,0 +1,23 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { type BlockRenderer, joinBlocks, type RenderPass } from '../block-renderer.tsx';
+import { finishedPlugins } from '../finished-plugins.ts';
+import { renderMarkdown, type Stage } from '../markdown-render.tsx';
+
+export const ID_PREFIX = 'fn-';
+export const finishedStage: Stage = { kind: 'finished', plugins: finishedPlugins };
+
+/** The markup of the whole text rendered at once. */
+export const wholeMarkup = (text: string, stage: Stage) =>
+  renderToStaticMarkup(renderMarkdown(text, stage, ID_PREFIX));
+
+/** The markup of a pass's blocks, joined as the view joins them. */
+export const blockMarkup = (pass: RenderPass) => renderToStaticMarkup(joinBlocks(pass.blocks));
+
+/** Passes a finished answer until nothing is left to do, as the view does task by task. */
+export function finish(renderer: BlockRenderer, text: string, budgetMs: number): RenderPass {
+  for (let round = 0; round < 1000; round++) {
+    const pass = renderer.pass(text, false, finishedPlugins, budgetMs);
+    if (!pass.pending) return pass;
+  }
+  throw new Error('The finished stage never completed.');
+}
