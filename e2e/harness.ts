@@ -157,6 +157,18 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/** A tall page again in parts of at most 800 px, each small enough to look at closely. */
+export async function screenshotInParts(page: Page, name: string): Promise<void> {
+  const width = page.viewportSize()?.width ?? 390;
+  const height = await page.evaluate(() => document.querySelector('main')?.scrollHeight ?? 0);
+  for (let top = 0, part = 1; top < height; top += 800, part += 1) {
+    await page.screenshot({
+      path: path.resolve('e2e/screenshots', `${name}-${part}.png`),
+      clip: { x: 0, y: top, width, height: Math.min(800, height - top) },
+    });
+  }
+}
+
 /** The tab label of the pane that is shown. */
 export function activePaneLabel(page: Page): Promise<string | null> {
   return page.locator('.pane[data-active="true"]').getAttribute('aria-label');

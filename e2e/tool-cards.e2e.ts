@@ -1,42 +1,21 @@
-import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../service/server.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { fixturePage } from './fixture-server.ts';
 import {
   baseUrl,
   newAppContext,
   type PageOptions,
   screenshot,
+  screenshotInParts,
   sharedBrowser,
   type ViewportName,
 } from './harness.ts';
 
-// The cards are shown on a page made for these tests alone: a dev server of its own serves it
-// from e2e/fixtures, so nothing of it reaches dist, and passes /v1 on to the local service.
+// The cards are shown on a page made for these tests alone.
 const browser = sharedBrowser();
-let server: ViteDevServer;
-let fixtureUrl = '';
+const cardsPage = fixturePage('tool-cards.html');
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: repoRoot,
-    plugins: [react()],
-    logLevel: 'error',
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      hmr: false,
-      proxy: { '/v1': { target: baseUrl(), changeOrigin: false } },
-    },
-    optimizeDeps: { entries: [path.join(repoRoot, 'e2e/fixtures/tool-cards.html')] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The fixture server has no port.');
-  fixtureUrl = `http://127.0.0.1:${address.port}/e2e/fixtures/tool-cards.html`;
   // The file the edit card fetches: the demo agent writes it.
   const run = await fetch(`${baseUrl()}/v1/vl/agent`, {
     method: 'POST',
@@ -46,16 +25,12 @@ beforeAll(async () => {
   await run.text();
 });
 
-afterAll(async () => {
-  await server?.close();
-});
-
 async function openCards(options: PageOptions = {}) {
   const context = await newAppContext(browser(), options);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(fixtureUrl);
+  await page.goto(cardsPage());
   await page.locator('.tool-card').first().waitFor();
   await page.evaluate(() => document.fonts.ready);
   return { context, page, errors };
@@ -79,18 +54,6 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-/** The tall page again in parts of at most 800 px, each small enough to look at closely. */
-async function inParts(page: Page, name: string): Promise<void> {
-  const width = page.viewportSize()?.width ?? 390;
-  const height = await page.evaluate(() => document.querySelector('main')?.scrollHeight ?? 0);
-  for (let top = 0, part = 1; top < height; top += 800, part += 1) {
-    await page.screenshot({
-      path: path.resolve('e2e/screenshots', `${name}-${part}.png`),
-      clip: { x: 0, y: top, width, height: Math.min(800, height - top) },
-    });
-  }
-}
-
 describe.each<ViewportName>(['phone', 'desktop'])('the tool cards at %s size', (viewport) => {
   it.each(['dark', 'light'] as const)('look right in the %s theme (screenshots)', async (theme) => {
     const { context, page, errors } = await openCards({ viewport, storage: { vl_theme: theme } });
@@ -102,7 +65,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the tool cards at %s size', (
     await page.setViewportSize({ width: page.viewportSize()?.width ?? 390, height: 2400 });
     await settled(page);
     await screenshot(page, `tool-cards-${viewport}-${theme}`);
-    await inParts(page, `tool-cards-${viewport}-${theme}`);
+    await screenshotInParts(page, `tool-cards-${viewport}-${theme}`);
 
     // The page never scrolls sideways, and every header keeps its status sign and chevron inside.
     const spills = await page.evaluate(() => {
