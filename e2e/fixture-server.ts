@@ -26,6 +26,9 @@ export function fixturePage(file: string): () => string {
         proxy: { '/v1': { target: baseUrl(), changeOrigin: false } },
       },
       optimizeDeps: { entries: [path.join(repoRoot, 'e2e/fixtures', file)] },
+      // Test files run side by side: each page's server bundles its dependencies in a folder of
+      // its own, so that one server's new bundle never replaces the one another page is loading.
+      cacheDir: path.join(repoRoot, 'node_modules/.vite-fixtures', path.parse(file).name),
     });
     await server.listen();
     const address = server.httpServer?.address();

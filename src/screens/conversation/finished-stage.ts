@@ -1,23 +1,32 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { FinishedPlugins } from './markdown-render.tsx';
 
-let loaded: FinishedPlugins | undefined;
-let loading: Promise<void> | undefined;
+/** Where the finished stage's plug-ins are: not asked for, on their way, there, or failed. */
+export type PluginsState =
+  | { kind: 'idle' }
+  | { kind: 'loading' }
+  | { kind: 'loaded'; plugins: FinishedPlugins }
+  | { kind: 'failed' };
+
+let state: PluginsState = { kind: 'idle' };
 const listeners = new Set<() => void>();
 
-/** Starts loading the finished stage's plug-ins once; a failed load may be tried again later. */
-export function loadFinishedPlugins(): Promise<void> {
-  loading ??= import('./finished-plugins.ts').then(
-    (module) => {
-      loaded = module.finishedPlugins;
-      for (const listener of listeners) listener();
-    },
-    () => {
-      // Without them an answer keeps its streaming-stage rendering, which shows all of its text.
-      loading = undefined;
-    },
-  );
-  return loading;
+function change(next: PluginsState): void {
+  state = next;
+  for (const listener of listeners) listener();
+}
+
+/** Starts loading the finished stage's plug-ins once; after a failure a later call tries again. */
+export async function loadFinishedPlugins(): Promise<void> {
+  if (state.kind === 'loading' || state.kind === 'loaded') return;
+  change({ kind: 'loading' });
+  try {
+    const module = await import('./finished-plugins.ts');
+    change({ kind: 'loaded', plugins: module.finishedPlugins });
+  } catch {
+    // Without them an answer keeps its streaming-stage rendering, which shows all of its text.
+    change({ kind: 'failed' });
+  }
 }
 
 function subscribe(listener: () => void): () => void {
@@ -25,13 +34,13 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-const current = () => loaded;
+const current = () => state;
 
-/** The finished stage's plug-ins once loaded; asks for them while `wanted`. */
-export function useFinishedPlugins(wanted: boolean): FinishedPlugins | undefined {
+/** The state of the finished stage's plug-ins; asks for them while `wanted`. */
+export function useFinishedPlugins(wanted: boolean): PluginsState {
   const plugins = useSyncExternalStore(subscribe, current, current);
   useEffect(() => {
-    if (wanted && !plugins) void loadFinishedPlugins();
+    if (wanted && plugins.kind === 'idle') void loadFinishedPlugins();
   }, [wanted, plugins]);
   return plugins;
 }

@@ -23,7 +23,10 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
   const renderer = useRef<BlockRenderer | null>(null);
   renderer.current ??= new BlockRenderer(idPrefix);
   const [, nextPass] = useState(0);
-  const { blocks, pending } = renderer.current.pass(text, streaming, plugins, PASS_BUDGET_MS);
+  const loaded = plugins.kind === 'loaded' ? plugins.plugins : undefined;
+  const { blocks, pending } = renderer.current.pass(text, streaming, loaded, PASS_BUDGET_MS);
+  // A finished answer is still busy while its math and highlighting are on their way.
+  const waiting = !streaming && (plugins.kind === 'idle' || plugins.kind === 'loading');
 
   useEffect(() => {
     if (!pending) return;
@@ -34,7 +37,11 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
 
   return (
     // Busy while it grows or while blocks are still to be drawn or typeset.
-    <div className="markdown" data-streaming={streaming} aria-busy={streaming || pending}>
+    <div
+      className="markdown"
+      data-streaming={streaming}
+      aria-busy={streaming || pending || waiting}
+    >
       {joinBlocks(blocks)}
       {streaming && <span className="markdown-caret" aria-hidden="true" />}
     </div>
