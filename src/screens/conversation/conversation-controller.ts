@@ -3,6 +3,7 @@
 // open, reload list, rename, delete, send and stop. The view subscribes to snapshots; every
 // side effect comes in through `ConversationDeps`, so tests drive it with fakes.
 
+import { failureMessage } from '../../data/api-error.ts';
 import {
   type Conversation,
   isConversation,
@@ -102,15 +103,8 @@ function messagesOf(answer: unknown): StoredMessage[] {
   return Array.isArray(messages) ? messages.filter(isStoredMessage) : [];
 }
 
-/** A failure's own message; empty when it has none. */
-function messageOf(failure: unknown): string {
-  const message = isPlainObject(failure) ? failure.message : undefined;
-  return typeof message === 'string' ? message : '';
-}
-
 interface Run {
   controller: AbortController;
-  conversationId: string;
   /** Settles once the run has ended and its end handling is done. */
   done: Promise<void>;
 }
@@ -210,7 +204,7 @@ export function createConversationController(
       try {
         await deps.request('PATCH', `/api/conversations/${id}`, { title: trimmed });
       } catch (failure) {
-        deps.toast(messageOf(failure) || 'Hata', 'error');
+        deps.toast(failureMessage(failure), 'error');
         return;
       }
       if (view.renaming?.id === id) patch({ renaming: null });
@@ -221,7 +215,7 @@ export function createConversationController(
       try {
         await deps.request('DELETE', `/api/conversations/${id}`);
       } catch (failure) {
-        deps.toast(messageOf(failure) || 'Hata', 'error');
+        deps.toast(failureMessage(failure), 'error');
         return;
       }
       const conversations = view.conversations.filter((c) => c.id !== id);
@@ -248,7 +242,7 @@ export function createConversationController(
           conversation = created;
         } catch (failure) {
           // Nothing the user prepared is lost: the text and the chips stay in the Composer.
-          deps.toast(messageOf(failure) || 'Hata', 'error');
+          deps.toast(failureMessage(failure), 'error');
           return;
         } finally {
           preparing = false;
@@ -264,7 +258,7 @@ export function createConversationController(
       const abort = new AbortController();
       const conversationId = conversation.id;
       const done = follow(conversationId, message, abort);
-      run = { controller: abort, conversationId, done };
+      run = { controller: abort, done };
       patch({ running: true });
       await done;
     },
@@ -280,7 +274,7 @@ export function createConversationController(
       try {
         deps.saveThink(options);
       } catch (failure) {
-        deps.toast(messageOf(failure) || 'Hata', 'error');
+        deps.toast(failureMessage(failure), 'error');
       }
     },
     setPanelOpen: (panelOpen) => patch({ panelOpen }),
@@ -320,7 +314,7 @@ export function createConversationController(
       });
     } catch (failure) {
       if (!signal.aborted)
-        timeline.update((state) => failRun(state, messageOf(failure), deps.now()));
+        timeline.update((state) => failRun(state, failureMessage(failure, ''), deps.now()));
     }
     timeline.update((state) => endRun(state, signal.aborted));
     run = undefined;
