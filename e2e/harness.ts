@@ -182,3 +182,13 @@ export function tabBar(page: Page): Locator {
 export async function chooseTab(page: Page, label: string): Promise<void> {
   await tabBar(page).getByRole('button', { name: label }).click();
 }
+
+/** Has the demo agent do one task on a service, so its workspace holds the demo file. */
+export async function runDemoTask(serviceUrl: string): Promise<void> {
+  const run = await fetch(`${serviceUrl}/v1/vl/agent`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ messages: [{ role: 'user', content: 'Küçük bir betik yaz.' }] }),
+  });
+  await run.text();
+}

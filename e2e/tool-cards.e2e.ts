@@ -5,6 +5,7 @@ import {
   baseUrl,
   newAppContext,
   type PageOptions,
+  runDemoTask,
   screenshot,
   screenshotInParts,
   sharedBrowser,
@@ -17,12 +18,7 @@ const cardsPage = fixturePage('tool-cards.html');
 
 beforeAll(async () => {
   // The file the edit card fetches: the demo agent writes it.
-  const run = await fetch(`${baseUrl()}/v1/vl/agent`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ messages: [{ role: 'user', content: 'Küçük bir betik yaz.' }] }),
-  });
-  await run.text();
+  await runDemoTask(baseUrl());
 });
 
 async function openCards(options: PageOptions = {}) {

@@ -5,7 +5,14 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, repoRoot } from '../service/server.ts';
 import { startBrowserTestService } from './global-setup.ts';
-import { openApp, type PageOptions, screenshot, sharedBrowser, waitForMount } from './harness.ts';
+import {
+  openApp,
+  type PageOptions,
+  runDemoTask,
+  screenshot,
+  sharedBrowser,
+  waitForMount,
+} from './harness.ts';
 
 // The code tab against a demo agent of its own, slow enough that a file can be watched while it
 // is written, in a workspace no other test writes to.
@@ -16,12 +23,7 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'vl-e2e-workspace-'));
   service = await startBrowserTestService(path.join(repoRoot, 'dist'), dataDir, 100);
   // A task already done, so every test finds the demo file in the workspace.
-  const run = await fetch(`${service.url}/v1/vl/agent`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ messages: [{ role: 'user', content: 'Küçük bir betik yaz.' }] }),
-  });
-  await run.text();
+  await runDemoTask(service.url);
 });
 afterAll(async () => {
   await service?.close();

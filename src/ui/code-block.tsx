@@ -58,16 +58,23 @@ export interface CodeBlockProps {
   content?: ReactNode;
 }
 
+/** The three window dots of a code or terminal frame's bar. */
+export function WindowDots() {
+  return (
+    <span className="code-block-dots" aria-hidden="true">
+      <span style={{ background: '#ff5f57' }} />
+      <span style={{ background: '#febc2e' }} />
+      <span style={{ background: '#28c840' }} />
+    </span>
+  );
+}
+
 /** Framed code: window dots, the language label and a copy button above a monospace body. */
 export function CodeBlock({ language, code, content }: CodeBlockProps) {
   return (
     <figure className="code-block">
       <figcaption className="code-block-bar">
-        <span className="code-block-dots" aria-hidden="true">
-          <span style={{ background: '#ff5f57' }} />
-          <span style={{ background: '#febc2e' }} />
-          <span style={{ background: '#28c840' }} />
-        </span>
+        <WindowDots />
         <span className="code-block-label">{languageLabel(language)}</span>
         <CopyButton text={code} />
       </figcaption>

@@ -1,5 +1,6 @@
 import { CornerDownLeft, ShieldCheck } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
+import { WindowDots } from '../../ui/code-block.tsx';
 import type { TerminalLine } from './workspace-records.ts';
 
 interface TerminalPanelProps {
@@ -24,11 +25,7 @@ export function TerminalPanel({ lines, running, input, onInput, onRun }: Termina
   return (
     <section className="terminal" aria-label="Terminal">
       <header className="terminal-header">
-        <span className="terminal-dots" aria-hidden="true">
-          <span style={{ background: '#ff5f57' }} />
-          <span style={{ background: '#febc2e' }} />
-          <span style={{ background: '#28c840' }} />
-        </span>
+        <WindowDots />
         <h2 className="terminal-title">Terminal</h2>
         <span className="terminal-sandbox">
           <ShieldCheck size={13} strokeWidth={2.2} aria-hidden="true" /> sandbox
