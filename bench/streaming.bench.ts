@@ -62,7 +62,9 @@ function instrument() {
   new MutationObserver((records) => {
     if (!probe.watching) return;
     // Only while an answer streams; its closing change is not part of the growth.
-    const streaming = document.querySelector('.pane[data-tab="chat"] [aria-busy="true"]');
+    const streaming = document.querySelector(
+      '.pane[data-tab="chat"] .timeline-row[aria-busy="true"]',
+    );
     if (!streaming) return;
     let grew = false;
     for (const record of records) {
@@ -71,7 +73,10 @@ function instrument() {
       if (row === streaming) grew = true;
       else if (row) probe.otherRowChanges++;
     }
-    if (grew) probe.flushes.push({ at: performance.now(), frame: probe.frames.length });
+    // Flushes run in frame callbacks: the frame's own time stamp is when the text was applied,
+    // whatever time the drawing of it took afterwards.
+    const frameTime = Number(document.timeline.currentTime ?? performance.now());
+    if (grew) probe.flushes.push({ at: frameTime, frame: probe.frames.length });
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 

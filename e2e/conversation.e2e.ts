@@ -84,7 +84,7 @@ describe('the chat screen', () => {
       .poll(() => pane.locator('.conversation-title').textContent())
       .toBe('Merhaba, örnek göster');
 
-    const busy = pane.locator('[aria-busy="true"]');
+    const busy = pane.locator('.timeline-row[aria-busy="true"]');
     await busy.filter({ hasText: 'Merhaba!' }).waitFor();
     const lengths: number[] = [];
     for (let i = 0; i < 4; i++) {
@@ -253,7 +253,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the chat screen at %s size', 
 
       await sendWithEnter(pane, 'Merhaba, örnek göster');
       await pane
-        .locator('[aria-busy="true"]')
+        .locator('.timeline-row[aria-busy="true"]')
         .filter({ hasText: 'Merhaba!' })
         .waitFor({ timeout: 20_000 });
       await screenshot(page, `conversation-${viewport}-${theme}-streaming`);

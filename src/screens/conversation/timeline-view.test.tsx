@@ -16,7 +16,7 @@ import { type Follower, TimelineView } from './timeline-view.tsx';
 
 // Each row view notes the key of every row it draws.
 const drawn = vi.hoisted(() => [] as string[]);
-vi.mock('./row-stand-in.tsx', () => ({
+vi.mock('./message-row.tsx', () => ({
   MessageRow: ({ item }: { item: TimelineItem }) => {
     drawn.push(item.key);
     return <p>{item.kind === 'tool' ? '' : item.text}</p>;

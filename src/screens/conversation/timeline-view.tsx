@@ -1,5 +1,5 @@
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { MessageRow } from './row-stand-in.tsx';
+import { MessageRow } from './message-row.tsx';
 import { finishedAnswer, isTyping } from './timeline.ts';
 import type { TimelineItem } from './timeline-records.ts';
 import { ToolRow } from './tool-card.tsx';
