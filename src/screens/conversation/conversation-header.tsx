@@ -2,6 +2,7 @@ import { ListFilter, Plus } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { ConversationMode } from './composer-rules.ts';
 import '../../ui/round-button.css';
+import '../../ui/shimmer.css';
 
 const headerTexts = {
   chat: { title: 'Velunor', line: 'Ideas Without Walls' },
@@ -41,7 +42,7 @@ export function ConversationHeader({
           <img className="conversation-logo" src="./logo.png" alt="" width={28} height={28} />
           <div className="conversation-titles">
             <h1 className="conversation-title">{title ?? texts.title}</h1>
-            <p className="conversation-line" data-busy={running}>
+            <p className={running ? 'conversation-line shimmer' : 'conversation-line'}>
               {running ? status || 'düşünüyor…' : texts.line}
             </p>
           </div>

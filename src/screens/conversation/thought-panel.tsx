@@ -2,6 +2,7 @@ import { Brain, ChevronDown } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useId, useRef, useState } from 'react';
 import './message-row.css';
+import '../../ui/shimmer.css';
 
 export interface ThoughtPanelProps {
   /** The reasoning, trimmed; may be empty. */
@@ -38,7 +39,7 @@ export function ThoughtPanel({ text, live }: ThoughtPanelProps) {
         onClick={() => setOpen((value) => !value)}
       >
         <Brain className="thought-icon" size={15} strokeWidth={2.2} aria-hidden="true" />
-        <span className={live ? 'thought-title thought-shimmer' : 'thought-title'}>
+        <span className={live ? 'thought-title shimmer' : 'thought-title'}>
           {live ? 'Düşünüyor…' : 'Düşünce'}
         </span>
         <ChevronDown
