@@ -20,6 +20,8 @@ export interface Reply {
   delayMs?: number;
   /** After the chunks: destroy the socket (a read that fails) or keep the response open. */
   finish?: 'end' | 'fail' | 'hang';
+  /** With `finish: 'fail'`: the socket is destroyed once this has settled. */
+  failWhen?: () => Promise<unknown>;
 }
 
 export interface StreamServer {
@@ -75,11 +77,14 @@ export async function startStreamServer(): Promise<StreamServer> {
       res.flushHeaders();
       for (const chunk of reply.chunks ?? []) {
         if (res.destroyed) return;
-        res.write(chunk);
+        // Handed to the system before the next step, so a destroy cannot drop it.
+        await new Promise((resolve) => res.write(chunk, resolve));
         await sleep(reply.delayMs ?? 2);
       }
-      if (reply.finish === 'fail') res.destroy();
-      else if (reply.finish !== 'hang') res.end();
+      if (reply.finish === 'fail') {
+        await reply.failWhen?.();
+        res.destroy();
+      } else if (reply.finish !== 'hang') res.end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
