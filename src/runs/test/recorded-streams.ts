@@ -185,9 +185,14 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 /**
  * What a run that read these records and then lost its connection has reported and stored:
  * segments closed by steps and tool calls, one tool message per result, the last segment
- * stopped, an open reasoning section left open.
+ * stopped, an open reasoning section left open. With `ended`, the body ended normally instead
+ * (a recording whose reasoning is closed, so that no closing marker is added).
  */
-export function outcomeAfter(kind: StreamKind, records: readonly unknown[]): RunOutcome {
+export function outcomeAfter(
+  kind: StreamKind,
+  records: readonly unknown[],
+  ended = false,
+): RunOutcome {
   const outcome: RunOutcome = { reported: kind === 'chat' ? ['step'] : [], stored: [], facts: [] };
   const calls = new Map<unknown, { name: string; args: Json }>();
   const live = new Map<unknown, string>();
@@ -259,6 +264,6 @@ export function outcomeAfter(kind: StreamKind, records: readonly unknown[]): Run
       emit(answer);
     }
   }
-  close(true);
+  close(!ended);
   return outcome;
 }
