@@ -3,6 +3,7 @@ import '../../ui/test/still-motion.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadFinishedPlugins } from './finished-stage.ts';
+import { loadMarkdownView } from './markdown-view-loader.tsx';
 import { type MessageItem, MessageRow } from './message-row.tsx';
 
 const drawn = vi.hoisted(() => ({ texts: [] as string[] }));
@@ -39,6 +40,9 @@ const caret = () => document.querySelector('.markdown-caret');
 async function settled(): Promise<void> {
   await waitFor(() => expect(answerBody()?.getAttribute('aria-busy')).toBe('false'));
 }
+
+// Answers are drawn by the Markdown renderer, which the app loads in a chunk of its own.
+beforeAll(() => loadMarkdownView());
 
 describe('the reasoning of an answer', () => {
   it('while it is written unfolds under "Düşünüyor…", with no body and no caret', () => {

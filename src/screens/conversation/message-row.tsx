@@ -1,7 +1,7 @@
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import { splitReasoning } from '../../wire/reasoning.ts';
-import { MarkdownView } from './markdown-view.tsx';
+import { MarkdownView } from './markdown-view-loader.tsx';
 import { ThoughtPanel } from './thought-panel.tsx';
 import type { TimelineItem } from './timeline-records.ts';
 import './message-row.css';
