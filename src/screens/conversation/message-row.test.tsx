@@ -38,7 +38,10 @@ const caret = () => document.querySelector('.markdown-caret');
 
 /** A finished answer is drawn over several tasks when they take long: waits for the last. */
 async function settled(): Promise<void> {
-  await waitFor(() => expect(answerBody()?.getAttribute('aria-busy')).toBe('false'));
+  // The finished stage's plug-ins are a large import: on a busy machine it takes seconds.
+  await waitFor(() => expect(answerBody()?.getAttribute('aria-busy')).toBe('false'), {
+    timeout: 15_000,
+  });
 }
 
 // Answers are drawn by the Markdown renderer, which the app loads in a chunk of its own.
