@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { serveStreams } from '../runs/test/stream-server.ts';
 import { ApiError, apiRequest } from './api.ts';
-import type { Conversation, MemoryRecord } from './store.ts';
+import { type Conversation, type MemoryRecord, STORAGE_FULL } from './store.ts';
 import { installMemoryStorage, type MemoryStorage } from './test/memory-storage.ts';
 import { aConversation, aMemory } from './test/records.ts';
 
@@ -88,9 +88,9 @@ describe('conversations', () => {
   it('a refused DELETE keeps the conversation and its messages', async () => {
     storage.setItem('vl_d_convs', JSON.stringify([aConversation({ id: 'a' })]));
     storage.setItem('vl_d_msgs_a', '[{"id":1}]');
-    storage.refuseWrites('Depolama alanı dolu.');
+    storage.refuseWrites();
     await expect(apiRequest('DELETE', '/api/conversations/a')).rejects.toEqual(
-      new ApiError('Depolama alanı dolu.'),
+      new ApiError(STORAGE_FULL),
     );
     expect(storage.getItem('vl_d_msgs_a')).toBe('[{"id":1}]');
   });
@@ -132,9 +132,9 @@ describe('memories', () => {
   });
 
   it('a refused write reaches the caller as an ApiError with the storage message', async () => {
-    storage.refuseWrites('Kota doldu.');
+    storage.refuseWrites();
     await expect(apiRequest('POST', '/api/memories', { content: 'x' })).rejects.toEqual(
-      new ApiError('Kota doldu.', 0),
+      new ApiError(STORAGE_FULL, 0),
     );
     expect(storage.getItem('vl_d_mems')).toBeNull();
   });

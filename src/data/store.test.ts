@@ -6,6 +6,7 @@ import {
   loadMemories,
   loadMessages,
   readJson,
+  STORAGE_FULL,
   writeJson,
 } from './store.ts';
 import { installMemoryStorage, type MemoryStorage } from './test/memory-storage.ts';
@@ -117,10 +118,14 @@ describe('writeJson', () => {
     );
   });
 
-  it('raises a refusal of the storage and keeps the previous value', () => {
+  it.each([
+    ['a full quota', 'QuotaExceededError', STORAGE_FULL],
+    ['a full quota in older Firefox', 'NS_ERROR_DOM_QUOTA_REACHED', STORAGE_FULL],
+    ['storage turned off', 'SecurityError', 'The operation is insecure.'],
+  ])('raises %s as its message and keeps the previous value', (_name, refusal, message) => {
     writeJson('vl_d_mems', [1]);
-    storage.refuseWrites('Kota doldu.');
-    expect(() => writeJson('vl_d_mems', [1, 2])).toThrow('Kota doldu.');
+    storage.refuseWrites('The operation is insecure.', refusal);
+    expect(() => writeJson('vl_d_mems', [1, 2])).toThrow(message);
     expect(storage.json('vl_d_mems')).toEqual([1]);
   });
 });

@@ -39,9 +39,27 @@ export function readJson<T>(key: string, fallback: T): T {
   return value as T;
 }
 
-/** Stores the JSON text of a value; a refusal of the storage (a full quota) reaches the caller. */
+/** What a write that the full storage refused fails with; short enough for a phone's toast. */
+export const STORAGE_FULL = 'Depolama dolu; değişiklik kaydedilemedi.';
+
+// Chromium and Safari name the refusal QuotaExceededError; older Firefox versions gave it a name
+// of their own. The browser's own message is English and says nothing the user can act on.
+const QUOTA_ERRORS = new Set(['QuotaExceededError', 'NS_ERROR_DOM_QUOTA_REACHED']);
+
+/**
+ * Stores the JSON text of a value. A refusal of the storage reaches the caller: a full quota as
+ * `STORAGE_FULL` (the refusal as its cause), anything else as it came. The key keeps its value.
+ */
 export function writeJson(key: string, value: unknown): void {
-  localStorage.setItem(key, JSON.stringify(value));
+  const text = JSON.stringify(value);
+  try {
+    localStorage.setItem(key, text);
+  } catch (refusal) {
+    if (refusal instanceof DOMException && QUOTA_ERRORS.has(refusal.name)) {
+      throw new Error(STORAGE_FULL, { cause: refusal });
+    }
+    throw refusal;
+  }
 }
 
 /**

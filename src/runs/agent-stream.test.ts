@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryRecord, StoredMessage } from '../data/store.ts';
+import { type MemoryRecord, STORAGE_FULL, type StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
 import { aMemory } from '../data/test/records.ts';
 import { agentContext } from './agent-stream.ts';
@@ -259,7 +259,7 @@ describe('an agent run', () => {
       ],
     });
     const run = collectEvents((event) => {
-      if (event.type === 'delta') storage.refuseWrites('Depolama alanı dolu.');
+      if (event.type === 'delta') storage.refuseWrites();
     });
     await expect(
       send({
@@ -268,7 +268,7 @@ describe('an agent run', () => {
         onEvent: run.onEvent,
         signal: new AbortController().signal,
       }),
-    ).rejects.toThrow('Depolama alanı dolu.');
+    ).rejects.toThrow(STORAGE_FULL);
     expect(messages().map((m) => m.content)).toEqual(['x']);
     expect(memories()).toEqual([]);
     expect(usage.count()).toBe(1);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StoredMessage } from '../data/store.ts';
+import { STORAGE_FULL, type StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
 import { aMemory } from '../data/test/records.ts';
 import { chatContext, chatSystemPrompt } from './chat-stream.ts';
@@ -391,7 +391,7 @@ describe('a chat run that fails', () => {
   it('fails with the storage message when the final write is refused, losing nothing stored', async () => {
     server.reply(PATH, { chunks: [chatChunk({ content: 'a' })] });
     const run = collectEvents((event) => {
-      if (event.type === 'delta') storage.refuseWrites('Depolama alanı dolu.');
+      if (event.type === 'delta') storage.refuseWrites();
     });
     await expect(
       send({
@@ -400,13 +400,13 @@ describe('a chat run that fails', () => {
         onEvent: run.onEvent,
         signal: new AbortController().signal,
       }),
-    ).rejects.toThrow('Depolama alanı dolu.');
+    ).rejects.toThrow(STORAGE_FULL);
     expect(messages().map((m) => m.content)).toEqual(['x']);
     expect(usage.count()).toBe(0);
   });
 
   it('fails before the request when the user message cannot be stored', async () => {
-    storage.refuseWrites('Depolama alanı dolu.');
+    storage.refuseWrites();
     await expect(
       send({
         conversationId: 'c1',
@@ -414,7 +414,7 @@ describe('a chat run that fails', () => {
         onEvent: () => {},
         signal: new AbortController().signal,
       }),
-    ).rejects.toThrow('Depolama alanı dolu.');
+    ).rejects.toThrow(STORAGE_FULL);
     expect(server.requests).toHaveLength(0);
   });
 });

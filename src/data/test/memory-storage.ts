@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 /** An in-memory Storage for tests, which can be told to refuse writes like a full quota. */
 export class MemoryStorage implements Storage {
   readonly #items = new Map<string, string>();
-  #refusal: string | undefined;
+  #refusal: { message: string; name: string } | undefined;
 
   get length(): number {
     return this.#items.size;
@@ -18,7 +18,7 @@ export class MemoryStorage implements Storage {
   }
 
   setItem(key: string, value: string): void {
-    if (this.#refusal !== undefined) throw new DOMException(this.#refusal, 'QuotaExceededError');
+    if (this.#refusal) throw new DOMException(this.#refusal.message, this.#refusal.name);
     this.#items.set(key, String(value));
   }
 
@@ -30,9 +30,9 @@ export class MemoryStorage implements Storage {
     this.#items.clear();
   }
 
-  /** From now on every write fails with a QuotaExceededError carrying this message. */
-  refuseWrites(message = 'The quota has been exceeded.'): void {
-    this.#refusal = message;
+  /** From now on every write fails, by default as a full quota does. */
+  refuseWrites(message = 'The quota has been exceeded.', name = 'QuotaExceededError'): void {
+    this.#refusal = { message, name };
   }
 
   acceptWrites(): void {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiRequest } from '../../data/api.ts';
 import type { Conversation, StoredMessage } from '../../data/records.ts';
+import { STORAGE_FULL } from '../../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../../data/test/memory-storage.ts';
 import { aConversation } from '../../data/test/records.ts';
 import type { RunRequest } from '../../runs/run.ts';
@@ -210,9 +211,9 @@ describe('sending', () => {
     const chips = [finished(1, 'a.txt', 10)];
     s.controller.updateUploads(() => chips);
     s.controller.setText('Önemli mesaj');
-    storage.refuseWrites('Depolama alanı dolu.');
+    storage.refuseWrites();
     await s.controller.send();
-    expect(s.toast).toHaveBeenCalledWith('Depolama alanı dolu.', 'error');
+    expect(s.toast).toHaveBeenCalledWith(STORAGE_FULL, 'error');
     expect(s.view()).toMatchObject({ text: 'Önemli mesaj', uploads: chips, rows: [], open: null });
     expect(s.runs.send).not.toHaveBeenCalled();
   });
@@ -427,12 +428,12 @@ describe('opening, renaming and deleting', () => {
     store([aConversation({ id: 'a', title: 'Eski' })]);
     const s = await started(screen());
     s.controller.setRenaming({ id: 'a', title: 'Yeni' });
-    storage.refuseWrites('Depolama alanı dolu.');
+    storage.refuseWrites();
     await s.controller.rename('a', 'Yeni');
     await s.controller.delete('a');
     expect(s.toast.mock.calls).toEqual([
-      ['Depolama alanı dolu.', 'error'],
-      ['Depolama alanı dolu.', 'error'],
+      [STORAGE_FULL, 'error'],
+      [STORAGE_FULL, 'error'],
     ]);
     expect(s.view()).toMatchObject({
       renaming: { id: 'a', title: 'Yeni' },
