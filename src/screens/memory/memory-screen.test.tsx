@@ -3,7 +3,7 @@ import '../../ui/test/still-motion.ts';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryRecord } from '../../data/store.ts';
+import { type MemoryRecord, STORAGE_FULL } from '../../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../../data/test/memory-storage.ts';
 import { memoryDate } from './memory-list.ts';
 import { MemoryScreen } from './memory-screen.tsx';
@@ -132,13 +132,13 @@ describe('adding', () => {
     expect(storage.getItem('vl_d_mems')).toBe('[]');
   });
 
-  it('keeps the text in the box and raises nothing when the store refuses', async () => {
+  it('keeps the text in the box and says why when the store refuses', async () => {
     const user = await openScreen();
     await user.type(addBox(), 'Kaybolmasın');
     storage.refuseWrites();
     await user.click(addButton());
     expect((addBox() as HTMLTextAreaElement).value).toBe('Kaybolmasın');
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([{ text: STORAGE_FULL, kind: 'error' }]);
     expect(count()).toBe('0 kayıt');
   });
 });
@@ -182,7 +182,7 @@ describe('editing', () => {
     expect(storedMemories().map((memory) => memory.content)).toEqual(['İki', 'Bir']);
   });
 
-  it('stays in edit form with the text when the store refuses', async () => {
+  it('stays in edit form with the text and says why when the store refuses', async () => {
     const user = await openScreen(aMemory());
     await user.click(screen.getByRole('button', { name: 'Düzenle' }));
     await user.type(screen.getByRole('textbox', { name: 'Bilgiyi düzenle' }), '!');
@@ -190,7 +190,7 @@ describe('editing', () => {
     await user.click(screen.getByRole('button', { name: 'Kaydet' }));
     const box = screen.getByRole('textbox', { name: 'Bilgiyi düzenle' }) as HTMLTextAreaElement;
     expect(box.value).toBe('Adım Deniz.!');
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([{ text: STORAGE_FULL, kind: 'error' }]);
   });
 });
 
@@ -206,12 +206,12 @@ describe('deleting', () => {
     expect(toasts).toEqual([]);
   });
 
-  it('brings the card back when the store refuses the delete', async () => {
+  it('brings the card back and says why when the store refuses the delete', async () => {
     const user = await openScreen(aMemory());
     storage.refuseWrites();
     await user.click(screen.getByRole('button', { name: 'Sil' }));
     await waitFor(() => expect(shownFacts()).toEqual(['Adım Deniz.']));
     expect(count()).toBe('1 kayıt');
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([{ text: STORAGE_FULL, kind: 'error' }]);
   });
 });

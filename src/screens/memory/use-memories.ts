@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { apiRequest } from '../../data/api.ts';
+import { failureMessage } from '../../data/api-error.ts';
 import { isMemoryRecord, type MemoryRecord } from '../../data/records.ts';
 import { raiseToast } from '../../shell/toast.ts';
 import { shownMemories } from './memory-list.ts';
@@ -13,10 +14,16 @@ function memoriesFrom(answer: unknown): MemoryRecord[] {
   return Array.isArray(answer) ? answer.filter(isMemoryRecord) : [];
 }
 
+/** A change the store refused says why, since nothing else on the screen would change. */
+function reportRefusal(failure: unknown): void {
+  raiseToast(failureMessage(failure), 'error');
+}
+
 /**
  * The memory screen's state and operations. The list changes only through its own loads: once
- * at creation, after an add, after a saved edit and after a delete the store refused. Failed
- * requests show nothing: the text stays in its box, or the record in its edit form.
+ * at creation, after an add, after a saved edit and after a delete the store refused. A failed
+ * change raises its message as an error toast: the text stays in its box, or the record in its
+ * edit form. A failed load shows nothing.
  */
 export function useMemories() {
   const [records, setRecords] = useState<readonly MemoryRecord[]>([]);
@@ -41,7 +48,8 @@ export function useMemories() {
     if (content === '') return;
     try {
       await apiRequest('POST', '/api/memories', { content });
-    } catch {
+    } catch (failure) {
+      reportRefusal(failure);
       return;
     }
     setDraft('');
@@ -58,7 +66,8 @@ export function useMemories() {
     try {
       // Saved exactly as typed: an edit may empty a fact on purpose.
       await apiRequest('PATCH', `/api/memories/${editing.id}`, { content: editing.text });
-    } catch {
+    } catch (failure) {
+      reportRefusal(failure);
       return;
     }
     setEditing(null);
@@ -69,8 +78,9 @@ export function useMemories() {
     setRecords((list) => list.filter((record) => record.id !== id));
     try {
       await apiRequest('DELETE', `/api/memories/${id}`);
-    } catch {
+    } catch (failure) {
       // What is still stored comes back.
+      reportRefusal(failure);
       void load();
     }
   }
