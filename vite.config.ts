@@ -1,13 +1,30 @@
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
 import { pagePolicyPlugin } from './scripts/page-policy.ts';
 
 const servicePort = process.env.PORT ?? '8787';
 
 export default defineConfig({
-  plugins: [react(), pagePolicyPlugin()],
+  plugins: [
+    react(),
+    pagePolicyPlugin(),
+    // Brotli and gzip copies beside each text file of dist/, public/ included; the service picks
+    // the one the browser accepts. A copy that would not be smaller is not written.
+    compression({
+      include: /\.(html|js|mjs|css|json|webmanifest|svg)$/,
+      algorithms: ['brotliCompress', 'gzip'],
+      logLevel: 'silent',
+    }),
+  ],
   base: './',
-  build: { outDir: 'dist', assetsDir: 'assets', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'assets',
+    emptyOutDir: true,
+    // A small font inlined into the style sheet would be paid for at every start, used or not.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
   server: {
     proxy: { '/v1': { target: `http://127.0.0.1:${servicePort}`, changeOrigin: false } },
   },

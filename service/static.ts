@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -22,6 +22,40 @@ const contentTypes: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The kinds of file the build writes compressed copies of, beside the plain one. */
+const compressible = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
+
+/** The content codings the build writes, in the order this service prefers them. */
+const codings = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+type Coding = (typeof codings)[number];
+
+/**
+ * The codings an `Accept-Encoding` header allows, best first. Browsers list codings without
+ * weights ("gzip, deflate, br, zstd"), so equal weights go by the service's preference, not by
+ * the order the browser wrote them in. A coding weighted below a named `identity` is not worth
+ * sending.
+ */
+function acceptedCodings(header: string | undefined): Coding[] {
+  const weights = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [token = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (token === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string): number => weights.get(name) ?? weights.get('*') ?? 0;
+  const floor = weights.get('identity') ?? 0;
+  return codings
+    .map((coding) => ({ coding, weight: weightOf(coding.name) }))
+    .filter(({ weight }) => weight > 0 && weight >= floor)
+    .sort((a, b) => b.weight - a.weight)
+    .map(({ coding }) => coding);
+}
 
 /** Serves the built app; a path without an extension that names no file gets the page. */
 export async function serveStatic(
@@ -57,21 +91,56 @@ export async function serveStatic(
   const ext = path.extname(file).toLowerCase();
   const headers: Record<string, string | number> = {
     'Content-Type': contentTypes[ext] ?? 'application/octet-stream',
-    'Content-Length': info.size,
     'X-Content-Type-Options': 'nosniff',
-    // Hashed assets never change; the page and the worker must always be fresh.
-    'Cache-Control': file.includes(`${path.sep}assets${path.sep}`)
+    // Hashed assets never change; everything else is asked again, and a 304 keeps that cheap.
+    'Cache-Control': path.relative(root, file).startsWith(`assets${path.sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
     ...(ext === '.html' ? await pagePolicyHeader(file) : {}),
   };
+  let body = { file, info };
+  if (compressible.has(ext)) {
+    headers.Vary = 'Accept-Encoding';
+    const coded = await compressedCopy(file, acceptedCodings(req.headers['accept-encoding']));
+    if (coded) {
+      headers['Content-Encoding'] = coded.coding;
+      body = coded;
+    }
+  }
+  headers.ETag = entityTag(body.info, headers['Content-Encoding']);
+  const known = req.headers['if-none-match']?.split(',').map((tag) => tag.trim());
+  if (known?.includes(headers.ETag) || known?.includes('*')) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Length'] = body.info.size;
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
   // A read that fails midway (a file replaced by a new build) ends this answer, not the service.
-  await pipeline(createReadStream(file), res).catch(() => res.destroy());
+  await pipeline(createReadStream(body.file), res).catch(() => res.destroy());
+}
+
+/** The first compressed copy the build wrote beside `file` in one of the accepted codings. */
+async function compressedCopy(
+  file: string,
+  accepted: Coding[],
+): Promise<{ file: string; info: Stats; coding: Coding['name'] } | null> {
+  for (const coding of accepted) {
+    const coded = file + coding.suffix;
+    const info = await stat(coded).catch(() => null);
+    if (info?.isFile()) return { file: coded, info, coding: coding.name };
+  }
+  return null;
+}
+
+/** Names one representation: its size and time of writing, and its coding. */
+function entityTag(info: Stats, coding: string | number | undefined): string {
+  const version = `${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}`;
+  return `"${version}${coding ? `-${coding}` : ''}"`;
 }
 
 function notFound(res: ServerResponse): void {
