@@ -11,6 +11,8 @@ import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
 
 export const viewports = {
   phone: { width: 390, height: 844 },
+  /** The narrowest phone still in use. */
+  narrow: { width: 320, height: 568 },
   desktop: { width: 1280, height: 800 },
 } as const;
 export type ViewportName = keyof typeof viewports;

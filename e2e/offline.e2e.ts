@@ -19,6 +19,19 @@ import {
 
 const browser = sharedBrowser();
 
+/** What the first screens show besides the page: put in the cache when the worker installs. */
+const pictureFiles = [
+  '/logo.png',
+  '/logo.svg',
+  '/banner.jpg',
+  '/icons/icon-64.png',
+  '/icons/icon-180.png',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/maskable-512.png',
+];
+const precached = ['/', '/index.html', '/manifest.webmanifest', ...pictureFiles];
+
 function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const cache = await caches.open('vl-shell-v1');
@@ -153,7 +166,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
       .poll(async () => (await cachedPaths(page)).filter((p) => p.startsWith('/assets/')).length)
       .toBeGreaterThan(1);
     const shell = await cachedPaths(page);
-    expect(shell.slice(0, 4)).toEqual(['/', '/index.html', '/manifest.webmanifest', '/logo.png']);
+    expect(shell.slice(0, precached.length)).toEqual(precached);
     // Online: the service and failed asset loads pass by the cache.
     expect(await page.evaluate(() => fetch('/v1/vl/me').then((r) => r.status))).toBe(200);
     expect(await page.evaluate(() => fetch('/assets/missing.js').then((r) => r.status))).toBe(404);
@@ -173,6 +186,18 @@ describe.each<ViewportName>(['phone', 'desktop'])('the offline shell at %s size'
     expect(reloaded?.fromServiceWorker()).toBe(true);
     await waitForMount(page);
     await tabBar(page).waitFor();
+    // The pictures the first screens show come from the cache without having been seen online.
+    const pictures = await page.evaluate((paths) => {
+      return Promise.all(
+        paths.map((path) =>
+          fetch(path).then(
+            (response) => `${path} ${response.status}`,
+            () => `${path} failed`,
+          ),
+        ),
+      );
+    }, pictureFiles);
+    expect(pictures).toEqual(pictureFiles.map((path) => `${path} 200`));
     const paths = await cachedPaths(page);
     expect(paths.some((path) => path.startsWith('/v1/') || path === '/assets/missing.js')).toBe(
       false,

@@ -1,12 +1,26 @@
 // ShellCache: keeps the start page and the built assets so the app opens without a network.
 // The cache name carries the version; a worker with another name drops this cache on activate.
 const CACHE = 'vl-shell-v1';
-const SHELL = ['./', './index.html', './manifest.webmanifest', './logo.png'];
+// What the first screens show, so that the page, its icons and the settings banner all open
+// offline after one visit. Hashed assets join on their first load, below.
+const SHELL = [
+  './',
+  './index.html',
+  './manifest.webmanifest',
+  './logo.png',
+  './logo.svg',
+  './banner.jpg',
+  './icons/icon-64.png',
+  './icons/icon-180.png',
+  './icons/icon-192.png',
+  './icons/icon-512.png',
+  './icons/maskable-512.png',
+];
 // The path of the model service when it shares this origin; the page names it when registering.
 const SERVICE_PATH = new URL(self.location.href).searchParams.get('service') || '/v1';
 
 self.addEventListener('install', (event) => {
-  // addAll stores all four or none, so a half-filled shell never becomes active.
+  // addAll stores all of them or none, so a half-filled shell never becomes active.
   event.waitUntil(
     caches
       .open(CACHE)

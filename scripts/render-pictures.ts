@@ -1,6 +1,6 @@
 // Draws the app's own pictures (logo, banner, icons) from the one mark below and renders them
 // with the machine's Chromium. Run after changing the mark: npx tsx scripts/render-pictures.ts
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
@@ -110,6 +110,14 @@ const pictures: Picture[] = [
   squarePng('icons/maskable-512.png', 512, mark({ tile: 'square', scale: 0.78 })),
   { file: 'banner.jpg', width: 1600, height: 700, html: bannerPage(1600, 700), type: 'jpeg' },
 ];
+
+// The logo as the app's views draw it: a vector, sharp at every size and pixel density, and a
+// fraction of the bytes of a picture large enough for the biggest of them.
+writeFileSync(
+  path.join(publicDir, 'logo.svg'),
+  `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 100 100"><title>Velunor</title>${mark({ tile: 'rounded' }).replace(/\s+/g, ' ').replace(/> </g, '><')}</svg>\n`,
+);
+console.log('logo.svg');
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 try {

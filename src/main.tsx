@@ -1,4 +1,3 @@
-import 'katex/dist/katex.min.css';
 import './shell/styles.css';
 import { boot } from './shell/boot.tsx';
 

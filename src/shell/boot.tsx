@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { serviceBase } from '../data/settings.ts';
 import { AppRoot } from './app-root.tsx';
@@ -73,6 +73,30 @@ function arrangeShellCache(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+/**
+ * Sets the mount flag once the first view has been drawn. `render` only schedules React's work,
+ * so a flag set right after it would silence the BootGuard while the page is still empty, and
+ * even the commit comes a little before the frame that shows it. Beside the ErrorBoundary rather
+ * than inside it, so a crash panel on the first frame counts as drawn.
+ */
+function MountFlag(): null {
+  useEffect(() => {
+    const set = (): void => {
+      window.__vlMounted = true;
+    };
+    // A hidden page draws no frames: waiting for one would leave the BootGuard's time-out armed.
+    if (document.visibilityState === 'hidden') return set();
+    document.addEventListener('visibilitychange', set, { once: true });
+    // The frame callback runs just before the frame is drawn; the task it queues, after.
+    const frame = requestAnimationFrame(() => setTimeout(set, 0));
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', set);
+    };
+  }, []);
+  return null;
+}
+
 export function boot(root: HTMLElement): void {
   attempt(() => applyTheme());
   attempt(() => applyGraphicsMode());
@@ -88,7 +112,7 @@ export function boot(root: HTMLElement): void {
       <ErrorBoundary>
         <AppRoot />
       </ErrorBoundary>
+      <MountFlag />
     </StrictMode>,
   );
-  window.__vlMounted = true;
 }

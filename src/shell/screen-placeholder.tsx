@@ -22,7 +22,7 @@ export function ScreenPlaceholder({
   return (
     <div className="screen" data-column={column}>
       <header className="screen-header glass">
-        <img className="screen-header-logo" src="./logo.png" alt="" width={28} height={28} />
+        <img className="screen-header-logo" src="./logo.svg" alt="" width={28} height={28} />
         <h1 className="screen-title">{title}</h1>
       </header>
       <div className="screen-centre">

@@ -11,8 +11,19 @@ const tabIcons: Record<TabId, LucideIcon> = {
 };
 
 export function TabBar({ active, onSelect }: { active: TabId; onSelect: (tab: TabId) => void }) {
+  const activeIndex = TAB_IDS.indexOf(active);
   return (
     <nav className="tab-bar glass" aria-label="Sekmeler">
+      {/* One pill under all buttons, as wide as one of them, moved by whole button widths: a
+          transform slides it without the layout animation code, which would be a second
+          download at every start. */}
+      <motion.span
+        className="tab-highlight"
+        aria-hidden="true"
+        initial={false}
+        animate={{ x: `${activeIndex * 100}%` }}
+        transition={motions.tabHighlight}
+      />
       {TAB_IDS.map((tab) => {
         const Icon = tabIcons[tab];
         const isActive = tab === active;
@@ -26,13 +37,6 @@ export function TabBar({ active, onSelect }: { active: TabId; onSelect: (tab: Ta
             whileTap={{ scale: 0.9 }}
             onClick={() => onSelect(tab)}
           >
-            {isActive && (
-              <motion.span
-                layoutId="tab-highlight"
-                className="tab-highlight"
-                transition={motions.tabHighlight}
-              />
-            )}
             <motion.span
               className="tab-icon"
               initial={false}

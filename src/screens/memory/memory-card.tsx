@@ -81,6 +81,7 @@ export function MemoryCard({
       ) : (
         <>
           <textarea
+            name="fact"
             className="memory-edit"
             aria-label="Bilgiyi düzenle"
             rows={2}

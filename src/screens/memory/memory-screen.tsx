@@ -24,6 +24,7 @@ export function MemoryScreen() {
         <Search size={18} aria-hidden="true" />
         <input
           type="search"
+          name="search"
           aria-label="Hafızada ara"
           placeholder="Hafızada ara"
           value={memories.search}
@@ -33,6 +34,7 @@ export function MemoryScreen() {
 
       <div className="memory-add glass">
         <textarea
+          name="fact"
           aria-label="Yeni bilgi"
           rows={2}
           placeholder="Yeni bir bilgi ekle… (ör. En sevdiğim dil Rust)"
