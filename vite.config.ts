@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
+import { fontPreloadPlugin } from './scripts/font-preload.ts';
 import { pagePolicyPlugin } from './scripts/page-policy.ts';
 
 const servicePort = process.env.PORT ?? '8787';
@@ -9,6 +10,8 @@ export default defineConfig({
   plugins: [
     react(),
     pagePolicyPlugin(),
+    // The faces every Turkish screen draws with: the latin file and the Turkish letters.
+    fontPreloadPlugin([/\/inter-latin-wght-normal-[^/]+$/, /\/inter-tr-wght-normal-[^/]+$/]),
     // Brotli and gzip copies beside each text file of dist/, public/ included; the service picks
     // the one the browser accepts. A copy that would not be smaller is not written.
     compression({

@@ -1,4 +1,5 @@
-// First load: the JavaScript the start page pulls in before anything else (gzip), Lighthouse's
+// First load: the JavaScript the start page pulls in before anything else (gzip), the bytes the
+// start page costs over the wire, when the mount flag is set against the first paint, Lighthouse's
 // mobile preset against the app served by the local service, and a start from the worker's cache.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,6 +17,7 @@ import { addRow, goal, median, ms } from './table.ts';
 const distDir = path.join(repoRoot, 'dist');
 const LIGHTHOUSE_RUNS = 3;
 const OFFLINE_RUNS = 5;
+const START_RUNS = 7;
 const BROWSER_FLAGS = [
   '--headless',
   '--disable-gpu',
@@ -75,6 +77,78 @@ async function lighthouseScore(url: string, chromePath: string): Promise<number>
   }
 }
 
+/** Notes in the page when the mount flag is set. */
+const recordMountFlag = `(() => {
+  let mounted;
+  Object.defineProperty(window, '__vlMounted', {
+    configurable: true,
+    get: () => mounted,
+    set: (value) => {
+      mounted = value;
+      window.__mountedAt = performance.now();
+      window.__drawnAtMount = document.querySelector('#root nav') !== null;
+    },
+  });
+})()`;
+
+interface Start {
+  /** Bytes of the page and everything it loaded, as sent and as unpacked. */
+  wire: number;
+  unpacked: number;
+  /** Whether the view was in the page when the mount flag was set. */
+  drawn: boolean;
+  /** How long before the first contentful paint the flag was set (its frame's drawing). */
+  flagBeforePaint: number;
+}
+
+/** Fresh loads of the start page in a phone-sized page, the CPU slowed down `slowdown` times. */
+async function freshStarts(url: string, chromePath: string, slowdown: number): Promise<Start[]> {
+  const browser = await chromium.launch({
+    executablePath: chromePath,
+    headless: true,
+    args: BROWSER_FLAGS.slice(1),
+  });
+  try {
+    const loads: Start[] = [];
+    for (let run = 0; run < START_RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        serviceWorkers: 'block',
+      });
+      // As text: tsx would wrap a named function of this file in a helper the page lacks.
+      await context.addInitScript(recordMountFlag);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      await page.goto(url, { waitUntil: 'load' });
+      await page.waitForFunction(() => (window as { __vlMounted?: boolean }).__vlMounted === true);
+      // The fonts and the logo are asked for once the first view is laid out.
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(200);
+      loads.push(
+        await page.evaluate(() => {
+          const entries = [
+            ...performance.getEntriesByType('navigation'),
+            ...performance.getEntriesByType('resource'),
+          ] as PerformanceResourceTiming[];
+          const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+          const marks = window as { __mountedAt?: number; __drawnAtMount?: boolean };
+          return {
+            wire: entries.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+            unpacked: entries.reduce((sum, entry) => sum + entry.decodedBodySize, 0),
+            drawn: marks.__drawnAtMount === true,
+            flagBeforePaint: (paint ?? Number.NaN) - (marks.__mountedAt ?? Number.NaN),
+          };
+        }),
+      );
+      await context.close();
+    }
+    return loads;
+  } finally {
+    await browser.close();
+  }
+}
+
 /** Milliseconds from the start of a navigation to the mount flag, with the network off. */
 async function offlineStarts(url: string, chromePath: string): Promise<number[]> {
   const browser = await chromium.launch({
@@ -130,6 +204,30 @@ export default async function firstLoadBench(): Promise<void> {
     distDir,
   });
   try {
+    const fresh = await freshStarts(`${service.url}/`, chromePath, 1);
+    const wire = median(fresh.map((load) => load.wire)) / 1024;
+    const unpacked = median(fresh.map((load) => load.unpacked)) / 1024;
+    addRow({
+      figure: `start page and what it loads, over the wire (median of ${START_RUNS})`,
+      ours: `${wire.toFixed(1)} KiB`,
+      peer: `${unpacked.toFixed(1)} KiB unpacked`,
+      ratio: (wire / unpacked).toFixed(2),
+      goal: goal(wire <= 200, 'at most 200 KiB'),
+    });
+    for (const [slowdown, loads] of [
+      [1, fresh],
+      [4, await freshStarts(`${service.url}/`, chromePath, 4)],
+    ] as const) {
+      const before = median(loads.map((load) => load.flagBeforePaint));
+      const drawn = loads.filter((load) => load.drawn).length;
+      addRow({
+        figure: `mount flag set with the view in the page, CPU ×${slowdown} (median of ${START_RUNS})`,
+        ours: `${drawn} of ${loads.length}, ${ms(before)} before the first paint`,
+        peer: '—',
+        ratio: '—',
+        goal: goal(drawn === loads.length, 'every time'),
+      });
+    }
     const scores: number[] = [];
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
       scores.push(await lighthouseScore(`${service.url}/`, chromePath));

@@ -39,7 +39,7 @@ function highlightAndActive(page: Page) {
 
 describe.each<ViewportName>(['phone', 'desktop'])('the first load at %s size', (viewport) => {
   it('fetches one compressed script and style sheet, and no math, layout or extra font code', async () => {
-    const { context, responses, paths } = await openRecorded(viewport);
+    const { context, page, responses, paths } = await openRecorded(viewport);
     const scripts = paths().filter((path) => path.endsWith('.js'));
     expect(scripts.filter((path) => /\/index-[^/]+\.js$/.test(path))).toHaveLength(1);
     expect(scripts.some((path) => /layout|measure/.test(path))).toBe(false);
@@ -54,6 +54,13 @@ describe.each<ViewportName>(['phone', 'desktop'])('the first load at %s size', (
         expect(await response.headerValue('content-encoding'), path).toBe('br');
       }
     }
+    // The fonts the first screen draws with are asked for from the head, and only those.
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
+        (link) => new URL(link.href).pathname,
+      ),
+    );
+    expect(preloaded.sort()).toEqual([...new Set(fonts)].sort());
     const css = responses.find((response) => response.url().endsWith('.css'));
     expect(await css?.text()).not.toMatch(/katex/i);
     await context.close();

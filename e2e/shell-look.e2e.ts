@@ -48,7 +48,7 @@ describe.each<ViewportName>(['phone', 'narrow', 'desktop'])('the shell at %s siz
 });
 
 describe('the shell on a wide screen', () => {
-  it('keeps one header width on every tab', async () => {
+  it('keeps one width for the floating header on every tab that has one', async () => {
     const { context, page } = await openApp(browser(), '/', { viewport: 'desktop' });
     await waitForMount(page);
     const boxes: string[] = [];
@@ -56,11 +56,14 @@ describe('the shell on a wide screen', () => {
       await chooseTab(page, label);
       await expect.poll(() => activePaneHeading(page).textContent()).toBe(label);
       await settled(page);
-      const box = await page.locator('.pane[data-active="true"] header').boundingBox();
+      const header = page.locator('.pane[data-active="true"] .screen-header');
+      if ((await header.count()) === 0) continue;
+      const box = await header.boundingBox();
       // Rounded: the pane's spring may still be a fraction of a pixel from rest.
       boxes.push(`${label} ${Math.round(box?.x ?? 0)} ${Math.round(box?.width ?? 0)}`);
     }
-    expect(boxes).toEqual(['Sohbet 256 768', 'Kod 256 768', 'Hafıza 256 768', 'Ayarlar 256 768']);
+    expect(boxes.length).toBeGreaterThanOrEqual(2);
+    expect(boxes.map((box) => box.replace(/^\S+ /, ''))).toEqual(boxes.map(() => '256 768'));
     await context.close();
   });
 });

@@ -1,4 +1,4 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { serviceBase } from '../data/settings.ts';
 import { AppRoot } from './app-root.tsx';
@@ -74,21 +74,21 @@ function arrangeShellCache(): void {
 }
 
 /**
- * Sets the mount flag once the first view has been drawn. `render` only schedules React's work,
- * so a flag set right after it would silence the BootGuard while the page is still empty, and
- * even the commit comes a little before the frame that shows it. Beside the ErrorBoundary rather
- * than inside it, so a crash panel on the first frame counts as drawn.
+ * Sets the mount flag in the frame that first draws the view. `render` only schedules React's
+ * work, so a flag set right after it silenced the BootGuard while the page was still empty. The
+ * layout effect runs as the view is committed, ahead of the screens' own effects, and the frame
+ * callback as the browser then draws. Beside the ErrorBoundary rather than inside it, so a crash
+ * panel in the first frame counts as drawn.
  */
 function MountFlag(): null {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const set = (): void => {
       window.__vlMounted = true;
     };
     // A hidden page draws no frames: waiting for one would leave the BootGuard's time-out armed.
     if (document.visibilityState === 'hidden') return set();
     document.addEventListener('visibilitychange', set, { once: true });
-    // The frame callback runs just before the frame is drawn; the task it queues, after.
-    const frame = requestAnimationFrame(() => setTimeout(set, 0));
+    const frame = requestAnimationFrame(set);
     return () => {
       cancelAnimationFrame(frame);
       document.removeEventListener('visibilitychange', set);
