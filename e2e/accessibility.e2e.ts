@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
-import { activePaneHeading, chooseTab, openApp, sharedBrowser, waitForMount } from './harness.ts';
+import { activePaneLabel, chooseTab, openApp, sharedBrowser, waitForMount } from './harness.ts';
 
 const browser = sharedBrowser();
 const labels = ['Sohbet', 'Kod', 'Hafıza', 'Ayarlar'];
@@ -19,7 +19,7 @@ describe.each([
     await page.evaluate(() => document.fonts.ready);
     for (const label of labels) {
       await chooseTab(page, label);
-      await expect.poll(() => activePaneHeading(page).textContent()).toBe(label);
+      await expect.poll(() => activePaneLabel(page)).toBe(label);
       // Contrast is judged on the resting look, after the pane change and the pill's slide.
       await page.waitForFunction(() =>
         [...document.querySelectorAll<HTMLElement>('.pane')].every((pane) =>

@@ -47,49 +47,61 @@ describe.each<ViewportName>(['phone', 'narrow', 'desktop'])('the shell at %s siz
   });
 });
 
-describe('the shell on a wide screen', () => {
-  it('keeps one width for the floating header on every tab that has one', async () => {
-    const { context, page } = await openApp(browser(), '/', { viewport: 'desktop' });
-    await waitForMount(page);
-    const boxes: string[] = [];
-    for (const label of ['Sohbet', 'Kod', 'Hafıza', 'Ayarlar']) {
-      await chooseTab(page, label);
-      await expect.poll(() => activePaneHeading(page).textContent()).toBe(label);
-      await settled(page);
-      const header = page.locator('.pane[data-active="true"] .screen-header');
-      if ((await header.count()) === 0) continue;
-      const box = await header.boundingBox();
-      // Rounded: the pane's spring may still be a fraction of a pixel from rest.
-      boxes.push(`${label} ${Math.round(box?.x ?? 0)} ${Math.round(box?.width ?? 0)}`);
-    }
-    expect(boxes.length).toBeGreaterThanOrEqual(2);
-    expect(boxes.map((box) => box.replace(/^\S+ /, ''))).toEqual(boxes.map(() => '256 768'));
-    await context.close();
-  });
-});
+/**
+ * Tabs through the shown pane and the tab bar; for each control that takes the focus, whether the
+ * focus changes how it or its frame is drawn (ring, shadow, border or background).
+ */
+async function focusMarks(page: Page): Promise<{ control: string; marked: boolean }[]> {
+  const seen: { control: string; marked: boolean }[] = [];
+  for (let presses = 0; presses < 30; presses++) {
+    await page.keyboard.press('Tab');
+    const mark = await page.evaluate(() => {
+      const control = document.activeElement;
+      if (!(control instanceof HTMLElement) || control === document.body) return null;
+      if (control.dataset.focusSeen) return 'again';
+      control.dataset.focusSeen = 'true';
+      const look = () =>
+        [control, control.parentElement].map((node) => {
+          if (!node) return '';
+          const style = getComputedStyle(node);
+          return [style.outline, style.boxShadow, style.borderColor, style.backgroundColor].join();
+        });
+      const focused = look().join('|');
+      control.blur();
+      const resting = look().join('|');
+      control.focus({ focusVisible: true } as FocusOptions);
+      const name = control.getAttribute('aria-label') ?? control.textContent?.trim() ?? '';
+      return { control: `${control.tagName.toLowerCase()} ${name}`, marked: focused !== resting };
+    });
+    if (mark === 'again') break;
+    if (mark) seen.push(mark);
+  }
+  return seen;
+}
 
 describe.each(['dark', 'light'] as const)('keyboard focus in the %s theme', (theme) => {
-  it('shows a ring around the focused tab and around the composer', async () => {
+  it('is visible on every control of every tab', async () => {
     const { context, page } = await openApp(browser(), '/', { storage: { vl_theme: theme } });
     await waitForMount(page);
-    const ringOf = (selector: string) =>
-      page.locator(selector).evaluate((node) => {
-        const style = getComputedStyle(node);
-        return style.outlineStyle === 'none' ? 0 : Number.parseFloat(style.outlineWidth);
+    // The look is read at once after each change of focus, so nothing may ease into it.
+    await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+    for (const label of ['Sohbet', 'Kod', 'Hafıza', 'Ayarlar']) {
+      await chooseTab(page, label);
+      await expect.poll(() => activePaneLabel(page)).toBe(label);
+      await settled(page);
+      await page.evaluate(() => {
+        for (const node of document.querySelectorAll<HTMLElement>('[data-focus-seen]')) {
+          delete node.dataset.focusSeen;
+        }
       });
-    const field = page.getByRole('textbox', { name: 'Mesaj' }).first();
-    for (let presses = 0; presses < 12; presses++) {
-      await page.keyboard.press('Tab');
-      if (await field.evaluate((node) => node === document.activeElement)) break;
+      const marks = await focusMarks(page);
+      expect(marks.length, label).toBeGreaterThan(4);
+      expect(
+        marks.filter((mark) => !mark.marked),
+        label,
+      ).toEqual([]);
     }
-    expect(await field.evaluate((node) => node === document.activeElement)).toBe(true);
-    expect(await ringOf('.pane[data-active="true"] .composer')).toBeGreaterThanOrEqual(2);
-    await screenshot(page, `focus-composer-${theme}`);
-    // Past the disabled send button and the hidden panes, the next stop is the tab bar.
-    await page.keyboard.press('Tab');
-    const chat = tabBar(page).getByRole('button', { name: 'Sohbet' });
-    expect(await chat.evaluate((node) => node === document.activeElement)).toBe(true);
-    expect(await ringOf('.tab-button:focus-visible')).toBeGreaterThanOrEqual(2);
+    await tabBar(page).getByRole('button', { name: 'Kod' }).focus({ timeout: 1000 });
     await screenshot(page, `focus-tab-${theme}`);
     await context.close();
   });

@@ -39,7 +39,7 @@ export function ConversationHeader({
           <ListFilter size={20} strokeWidth={2.1} aria-hidden="true" />
         </button>
         <div className="conversation-heading">
-          <img className="conversation-logo" src="./logo.png" alt="" width={28} height={28} />
+          <img className="conversation-logo" src="./logo.svg" alt="" width={28} height={28} />
           <div className="conversation-titles">
             <h1 className="conversation-title">{title ?? texts.title}</h1>
             <p className={running ? 'conversation-line shimmer' : 'conversation-line'}>

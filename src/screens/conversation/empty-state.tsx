@@ -46,7 +46,7 @@ export function EmptyState({ mode, onPick }: EmptyStateProps) {
     >
       <motion.img
         className="empty-logo"
-        src="./logo.png"
+        src="./logo.svg"
         alt="Velunor"
         width={80}
         height={80}

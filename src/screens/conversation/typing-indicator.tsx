@@ -10,7 +10,7 @@ export function TypingIndicator() {
       animate={{ opacity: 1 }}
       transition={{ duration: 0.2 }}
     >
-      <img className="typing-logo" src="./logo.png" alt="" width={28} height={28} />
+      <img className="typing-logo" src="./logo.svg" alt="" width={28} height={28} />
       <span className="typing-bubble glass">
         <span className="typing-dot" />
         <span className="typing-dot" />
