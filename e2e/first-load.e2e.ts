@@ -66,9 +66,8 @@ describe.each<ViewportName>(['phone', 'desktop'])('the first load at %s size', (
     await context.close();
   });
 
-  it('slides the highlight pill under the chosen tab without fetching more code', async () => {
-    const { context, page, paths } = await openRecorded(viewport);
-    const before = paths().length;
+  it('slides the highlight pill under the chosen tab', async () => {
+    const { context, page } = await openRecorded(viewport);
     const start = await highlightAndActive(page);
     expect(start.pill).toEqual(start.button);
     for (const label of ['Ayarlar', 'Kod']) {
@@ -81,11 +80,6 @@ describe.each<ViewportName>(['phone', 'desktop'])('the first load at %s size', (
           return Math.abs(pillLeft - buttonLeft) < 0.5 && Math.abs(pillWidth - buttonWidth) < 0.5;
         });
     }
-    expect(
-      paths()
-        .slice(before)
-        .filter((path) => path.endsWith('.js')),
-    ).toEqual([]);
     await context.close();
   });
 

@@ -157,6 +157,7 @@ export function Composer({
         <input
           ref={picker}
           className="composer-picker"
+          name="files"
           type="file"
           multiple
           tabIndex={-1}

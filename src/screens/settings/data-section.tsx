@@ -68,6 +68,7 @@ export function DataSection({ onImported }: { onImported: () => void }) {
       <input
         ref={picker}
         className="data-picker"
+        name="backup"
         type="file"
         accept="application/json,.json"
         tabIndex={-1}
