@@ -107,6 +107,32 @@ describe.each<ViewportName>(['phone', 'desktop'])('the first load at %s size', (
   });
 });
 
+describe('the code tab on a phone', () => {
+  it('slides the segment pill under the chosen segment, drawn as wide as the segment', async () => {
+    const { context, page } = await openRecorded('phone', '/?tab=code');
+    const group = page.getByRole('radiogroup', { name: 'Görünüm' });
+    const boxes = () =>
+      group.evaluate((node) => {
+        const pill = node.querySelector('.segment-slider');
+        const drawn = pill ? getComputedStyle(pill, '::before') : null;
+        const box = pill?.getBoundingClientRect();
+        const chosen = node
+          .querySelector('.segment[data-selected="true"]')
+          ?.getBoundingClientRect();
+        const right = Number.parseFloat(drawn?.right ?? '0');
+        return {
+          pill: [Math.round(box?.left ?? 0), Math.round((box?.width ?? 0) - right)],
+          chosen: [Math.round(chosen?.left ?? 0), Math.round(chosen?.width ?? 0)],
+        };
+      });
+    for (const label of ['Terminal', 'Dosyalar', 'Ajan']) {
+      await group.getByRole('radio', { name: label }).click();
+      await expect.poll(boxes).toSatisfy(({ pill, chosen }) => pill.join() === chosen.join());
+    }
+    await context.close();
+  });
+});
+
 describe('the first load on a narrow phone', () => {
   it('keeps the side margins around the tab bar, and a full-width bar elsewhere', async () => {
     for (const [viewport, buttonWidth] of [

@@ -33,8 +33,22 @@ export function SegmentedControl<T extends string>({
   iconSize = 16,
 }: SegmentedControlProps<T>) {
   const name = useId();
+  const index = options.findIndex((option) => option.value === selected);
   return (
     <div className="segmented" role="radiogroup" aria-label={label}>
+      {/* One pill for the row, one segment and gap wide, moved by whole steps with a transform:
+          a layout animation would fetch motion's layout code, a second download, wherever the
+          control is on the first screen. */}
+      {slide && index >= 0 && (
+        <motion.span
+          className="segment-slider"
+          aria-hidden="true"
+          style={{ width: `calc((100% - 4px) / ${options.length})` }}
+          initial={false}
+          animate={{ x: `${index * 100}%` }}
+          transition={springs.segmentPill}
+        />
+      )}
       {options.map((option) => {
         const checked = option.value === selected;
         const Icon = option.icon;
@@ -52,16 +66,7 @@ export function SegmentedControl<T extends string>({
                 if (checked) onSelect(option.value);
               }}
             />
-            {checked &&
-              (slide ? (
-                <motion.span
-                  layoutId={name}
-                  className="segment-pill"
-                  transition={springs.segmentPill}
-                />
-              ) : (
-                <span className="segment-pill" />
-              ))}
+            {checked && !slide && <span className="segment-pill" />}
             <span className="segment-label">
               {Icon && <Icon size={iconSize} strokeWidth={2.2} aria-hidden="true" />}
               {option.label}
