@@ -62,7 +62,8 @@ describe.each<ViewportName>(['phone', 'desktop'])('the first load at %s size', (
     );
     expect(preloaded.sort()).toEqual([...new Set(fonts)].sort());
     const css = responses.find((response) => response.url().endsWith('.css'));
-    expect(await css?.text()).not.toMatch(/katex/i);
+    // The app's own rules may name KaTeX's classes; KaTeX's style sheet brings its fonts.
+    expect(await css?.text()).not.toMatch(/KaTeX_|katex-version/);
     await context.close();
   });
 
