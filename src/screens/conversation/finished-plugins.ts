@@ -33,6 +33,12 @@ const DETECTED = [
   'yaml',
 ];
 
+// A block in a language the highlighter does not know stays plain. A block that names none is
+// matched against the languages answers mostly hold: fewer guesses, and fewer wrong ones. The
+// highlighter is set up once: setting it up registers and compiles every language anew, which
+// would cost more than highlighting a block.
+const highlight = rehypeHighlight({ detect: true, subset: DETECTED });
+
 export const finishedPlugins: FinishedPlugins = {
   rehypePlugins: [
     // No `\href` or `\url` can carry a target, and a faulty formula shows in place as its source.
@@ -40,8 +46,6 @@ export const finishedPlugins: FinishedPlugins = {
       rehypeKatex,
       { throwOnError: false, strict: 'ignore', trust: false, errorColor: 'var(--error)' },
     ],
-    // A block in a language the highlighter does not know stays plain. A block that names none is
-    // matched against the languages answers mostly hold: fewer guesses, and fewer wrong ones.
-    [rehypeHighlight, { detect: true, subset: DETECTED }],
+    () => highlight,
   ],
 };

@@ -19,7 +19,12 @@ export interface MarkdownBlock {
   readonly definitions: Readonly<Record<StageName, readonly LinkDefinition[]>>;
   /** The block holds only definitions, which draw nothing, as each stage reads it. */
   readonly blank: Readonly<Record<StageName, boolean>>;
+  /** What the block ends in while it streams: where a caret after it goes. */
+  readonly ending: BlockEnding;
 }
+
+/** Text that a caret can follow on its last line, a list, or anything else. */
+export type BlockEnding = 'text' | 'list' | 'other';
 
 /** A link reference definition, written back as a line of its own. */
 export interface LinkDefinition {
@@ -193,7 +198,7 @@ function contentsBetween(
   trees: Record<StageName, readonly RootContent[]>,
   from: number,
   to: number,
-): Pick<MarkdownBlock, 'definitions' | 'blank'> {
+): Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> {
   const inside = (child: RootContent) => offsetOf(child) >= from && offsetOf(child) < to;
   const streaming = trees.streaming.filter(inside);
   const finished = trees.finished.filter(inside);
@@ -201,7 +206,13 @@ function contentsBetween(
   return {
     definitions: { streaming: definitionsOf(streaming), finished: definitionsOf(finished) },
     blank: { streaming: blank(streaming), finished: blank(finished) },
+    ending: endingOf(streaming.at(-1)),
   };
+}
+
+function endingOf(last: RootContent | undefined): BlockEnding {
+  if (last?.type === 'paragraph' || last?.type === 'heading') return 'text';
+  return last?.type === 'list' ? 'list' : 'other';
 }
 
 // A definition's title may still continue on the lines after it.
@@ -288,7 +299,7 @@ export function definitionsFor(
       if (!all.has(definition.identifier)) all.set(definition.identifier, definition.source);
     }
   }
-  if (all.size === 0) return () => '';
+  if (all.size === 0) return noDefinitions;
   const labels = [...all.keys()].map((identifier) => [identifier, looseForm(identifier)] as const);
   const labelsKey = labels.map(([identifier]) => identifier).join('\u0000');
   return (block) => {
@@ -297,6 +308,9 @@ export function definitionsFor(
     return `${relevant.map((identifier) => all.get(identifier)).join('\n')}\n\n`;
   };
 }
+
+/** What `definitionsFor` gives for an answer without definitions: the same function each time. */
+export const noDefinitions = (_block: MarkdownBlock): string => '';
 
 const relevantCache = new WeakMap<MarkdownBlock, { key: string; labels: string[] }>();
 function relevantLabels(

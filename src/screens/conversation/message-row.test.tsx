@@ -19,6 +19,8 @@ vi.mock('./markdown-render.tsx', async (importOriginal) => {
 });
 
 afterEach(cleanup);
+// The finished stage's plug-ins load once, before the tests, as they would on a first answer.
+beforeAll(() => loadFinishedPlugins(), 30_000);
 
 function anAnswer(text: string, fields: Partial<MessageItem & { kind: 'assistant' }> = {}) {
   return {
@@ -34,7 +36,11 @@ function anAnswer(text: string, fields: Partial<MessageItem & { kind: 'assistant
 const panelButton = () => screen.queryByRole('button', { name: /Düşün/ });
 const panelBody = () => document.querySelector('.thought-body');
 const answerBody = () => document.querySelector('.markdown');
-const caret = () => document.querySelector('.markdown-caret');
+/** Where the caret is: after the answer's last line, after the answer, or nowhere. */
+const caret = () =>
+  document.querySelector('.markdown-caret')
+    ? 'below'
+    : (document.querySelector('.markdown')?.getAttribute('data-caret') ?? null);
 
 /** A finished answer is drawn over several tasks when they take long: waits for the last. */
 async function settled(): Promise<void> {
@@ -109,9 +115,17 @@ describe('the body of an answer', () => {
     expect(answerBody()?.textContent).toBe('Dosyayı yazıyorum');
   });
 
-  it('has a caret while it streams', () => {
-    render(<MessageRow item={anAnswer('Yazıyor', { streaming: true })} />);
-    expect(caret()).not.toBeNull();
+  it.each([
+    ['a paragraph', 'Yazıyor', 'text'],
+    ['a heading', 'Giriş\n\n## Başlık', 'text'],
+    ['a list', '- bir\n- iki', 'list'],
+    ['a code block', '```js\nlet x', 'below'],
+    ['a table', '| a |\n|---|\n| 1 |', 'below'],
+  ])('while it streams ending in %s has its caret %j', (_case, text, where) => {
+    const { rerender } = render(<MessageRow item={anAnswer(text, { streaming: true })} />);
+    expect(caret()).toBe(where);
+    rerender(<MessageRow item={anAnswer(text)} />);
+    expect(caret()).toBeNull();
   });
 
   it.each([
@@ -196,15 +210,14 @@ describe('code, images, links and HTML in an answer', () => {
 });
 
 describe('the finished stage', () => {
-  beforeAll(() => loadFinishedPlugins());
-
   it('shows a formula as its source while streaming and typesets it once finished', async () => {
     const text = 'Alan $\\pi r^2$ olur.';
     const { rerender } = render(<MessageRow item={anAnswer(text, { streaming: true })} />);
     expect(answerBody()?.textContent).toBe('Alan $\\pi r^2$ olur.');
     expect(answerBody()?.querySelector('.katex')).toBeNull();
     rerender(<MessageRow item={anAnswer(text)} />);
-    await waitFor(() => expect(answerBody()?.querySelector('.katex')).not.toBeNull());
+    await settled();
+    expect(answerBody()?.querySelector('.katex')).not.toBeNull();
   });
 
   it.each([
@@ -217,7 +230,8 @@ describe('the finished stage', () => {
     ['a fence whose language is known', '```PY\nprint(1)\n```', 'Python'],
   ])('labels %s', async (_case, text, label) => {
     render(<MessageRow item={anAnswer(text)} />);
-    await waitFor(() => expect(labelOf(blocks()[0])).toBe(label));
+    await settled();
+    expect(labelOf(blocks()[0])).toBe(label);
   });
 
   it('highlights a block and leaves one in an unknown language plain', async () => {

@@ -13,11 +13,15 @@ export const wholeMarkup = (text: string, stage: Stage) =>
 /** The markup of a pass's blocks, joined as the view joins them. */
 export const blockMarkup = (pass: RenderPass) => renderToStaticMarkup(joinBlocks(pass.blocks));
 
-/** Passes a finished answer until nothing is left to do, as the view does task by task. */
+/**
+ * Passes a finished answer until nothing is left to do, as the view does task by task: a pass,
+ * then some work between passes.
+ */
 export function finish(renderer: BlockRenderer, text: string, budgetMs: number): RenderPass {
   for (let round = 0; round < 1000; round++) {
     const pass = renderer.pass(text, false, finishedPlugins, budgetMs);
     if (!pass.pending) return pass;
+    for (let step = 0; step < round % 3; step++) renderer.prepare(budgetMs);
   }
   throw new Error('The finished stage never completed.');
 }
