@@ -2,8 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fixturePage } from './fixture-server.ts';
 import {
+  appUrl,
   newAppContext,
-  openApp,
   type PageOptions,
   screenshot,
   screenshotInParts,
@@ -90,18 +90,20 @@ describe('a finished answer', () => {
 });
 
 it('the first screen loads neither the typesetter nor the highlighter', async () => {
-  const scripts: string[] = [];
-  const { context, page } = await openApp(browser(), '/');
-  page.on('response', async (response) => {
-    if (response.request().resourceType() === 'script') scripts.push(await response.text());
+  const context = await newAppContext(browser());
+  const page = await context.newPage();
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.request().resourceType() === 'script') scripts.push(response.text());
   });
-  await page.reload();
+  await page.goto(appUrl('/'));
   await waitForMount(page);
   await page.waitForLoadState('networkidle');
-  expect(scripts.length).toBeGreaterThan(0);
-  for (const script of scripts) {
-    expect(script).not.toContain('KaTeX parse error');
-    expect(script).not.toContain('Could not find the language');
+  const bodies = await Promise.all(scripts);
+  expect(bodies.length).toBeGreaterThan(0);
+  for (const body of bodies) {
+    expect(body).not.toContain('KaTeX parse error');
+    expect(body).not.toContain('Could not find the language');
   }
   await context.close();
 });
