@@ -131,6 +131,17 @@ export default async function markdownBench(): Promise<void> {
   await buildPage(outDir);
   const { page, close } = await openPage(outDir);
   try {
+    // One round that is not counted, so that the first size does not pay for the page's warming up.
+    await page.evaluate(
+      ({ text, deltas }) => {
+        const bench = (window as unknown as BenchWindow).__bench;
+        for (const way of ['plain', 'blocks'] as const) {
+          bench.start(way, text, 2048);
+          bench.flushes(text, deltas);
+        }
+      },
+      { text: mixedAnswer(10 * 1024), deltas },
+    );
     const flush: Record<'plain' | 'blocks', number[]> = { plain: [], blocks: [] };
     let slowestBlockFlush = 0;
     for (const size of SIZES_KB) {

@@ -116,7 +116,11 @@ describe.each<ViewportName>(['phone', 'desktop'])(
 
       expect(await fillStorage(page)).toBeGreaterThan(1);
       const before = await everything(page);
-      const unchanged = async () => expect(await everything(page)).toEqual(before);
+      let compared = 0;
+      const unchanged = async () => {
+        expect(await everything(page)).toEqual(before);
+        compared++;
+      };
       const refusal = `⚠\uFE0F ${STORAGE_FULL}`;
 
       // A chat message: an error row, the screen idle, nothing stored.
@@ -207,6 +211,9 @@ describe.each<ViewportName>(['phone', 'desktop'])(
       expect(after.facts).toContain('Kedisinin adı Pamuk.');
       expect(after.facts).toContain('Deniz kenarını sever.');
       expect(problems).toEqual([]);
+      console.log(
+        `full storage at ${viewport} size: ${Object.keys(before).length} stored entries, filler included, unchanged after each of ${compared} refused changes`,
+      );
       await context.close();
     });
   },

@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiRequest } from '../data/api.ts';
 import type { StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
-import { createConversationController } from '../screens/conversation/conversation-controller.ts';
-import type { FrameClock } from '../screens/conversation/delta-buffer.ts';
 import type { ConversationEvent } from '../wire/events.ts';
 import { deriveTitle } from './run-log.ts';
-import { send } from './send.ts';
 import { READ_FAILED } from './service-stream.ts';
+import { liveScreen, shapeOf } from './test/live-screen.ts';
 import {
   type AssembledStream,
   assemble,
@@ -15,7 +12,6 @@ import {
   RECORDED_PROMPT,
   recordedPieces,
   recordsBefore,
-  type StoredShape,
   type StreamKind,
   seededCuts,
   seededRandom,
@@ -42,18 +38,6 @@ beforeEach(() => {
   usage = watchUsage();
 });
 
-const frames: FrameClock = {
-  now: () => performance.now(),
-  wait(ms, run) {
-    const id = setTimeout(run, ms);
-    return () => clearTimeout(id);
-  },
-  frame(run) {
-    const id = setTimeout(run, 0);
-    return () => clearTimeout(id);
-  },
-};
-
 /** The bytes in one to four pieces cut at seeded places, letters split between them. */
 function inPieces(bytes: Uint8Array, random: () => number): Uint8Array[] {
   const ends = Array.from({ length: Math.floor(random() * 4) }, () =>
@@ -64,9 +48,6 @@ function inPieces(bytes: Uint8Array, random: () => number): Uint8Array[] {
     .map((end, i, all) => bytes.slice(i === 0 ? 0 : all[i - 1], end))
     .filter((piece) => piece.length > 0);
 }
-
-const shape = ({ role, content, meta }: StoredMessage): StoredShape =>
-  meta === undefined ? { role, content } : { role, content, meta: { ...meta } };
 
 /** An event as the outcome lists it; titles, status texts and unknown types are left out. */
 function reportedAs(event: ConversationEvent): string | undefined {
@@ -112,31 +93,17 @@ async function runWithCut(kind: StreamKind, stream: AssembledStream, cut: number
       ]),
   });
 
-  const screen = createConversationController(mode, {
-    request: apiRequest,
-    send: (request) =>
-      send({
-        ...request,
-        onEvent(event) {
-          const name = reportedAs(event);
-          if (name !== undefined) reported.push(name);
-          check();
-          request.onEvent(event);
-        },
-      }),
-    toast: () => {},
-    now: Date.now,
-    isSmooth: () => false,
-    loadThink: () => ({ thinking: true, effort: 'high' }),
-    saveThink: () => {},
-    frames,
+  const screen = liveScreen(mode, (event) => {
+    const name = reportedAs(event);
+    if (name !== undefined) reported.push(name);
+    check();
   });
   await screen.open(conversation);
   await screen.send(RECORDED_PROMPT[kind]);
   return { expected, reported, view: screen.getView(), conversationId: conversation.id };
 }
 
-describe.each<StreamKind>(['chat', 'agent'])('the recorded %s stream', (kind) => {
+describe.each<StreamKind>(['chat', 'agent'])(`${CUTS} cuts of the recorded %s stream`, (kind) => {
   const pieces = recordedPieces(kind);
   const streams: [string, AssembledStream][] = [
     ['as recorded', assemble(pieces)],
@@ -159,7 +126,7 @@ describe.each<StreamKind>(['chat', 'agent'])('the recorded %s stream', (kind) =>
         const stored = (storage.json(`vl_d_msgs_${conversationId}`) ?? []) as StoredMessage[];
         const [user, ...answer] = stored;
         expect(user).toMatchObject({ role: 'user', content: RECORDED_PROMPT[kind] });
-        expect(answer.map(shape)).toEqual(expected.stored);
+        expect(answer.map(shapeOf)).toEqual(expected.stored);
         const ids = stored.map((m) => m.id);
         expect(ids).toEqual([...new Set(ids)].sort((a, b) => a - b));
         expect((storage.json('vl_d_mems') ?? []) as { content: string }[]).toEqual(

@@ -2,19 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { apiRequest } from '../data/api.ts';
 import type { Conversation, MemoryRecord, StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
-import {
-  type ConversationController,
-  createConversationController,
-} from '../screens/conversation/conversation-controller.ts';
-import type { FrameClock } from '../screens/conversation/delta-buffer.ts';
-import type { ConversationEvent } from '../wire/events.ts';
+import type { ConversationController } from '../screens/conversation/conversation-controller.ts';
 import { deriveTitle } from './run-log.ts';
-import { send } from './send.ts';
+import { liveScreen, shapeOf } from './test/live-screen.ts';
 import {
   outcomeAfter,
   RECORDED_PROMPT,
   recordedPieces,
-  type StoredShape,
   type StreamKind,
   type StreamPiece,
   seededRandom,
@@ -34,18 +28,6 @@ beforeEach(() => {
   watchUsage();
 });
 
-const frames: FrameClock = {
-  now: () => performance.now(),
-  wait(ms, run) {
-    const id = setTimeout(run, ms);
-    return () => clearTimeout(id);
-  },
-  frame(run) {
-    const id = setTimeout(run, 0);
-    return () => clearTimeout(id);
-  },
-};
-
 /** The recorded agent run with more facts to remember laid in at seeded places. */
 function agentWithFacts(random: () => number): StreamPiece[] {
   const pieces = recordedPieces('agent');
@@ -61,28 +43,6 @@ function agentWithFacts(random: () => number): StreamPiece[] {
   return pieces;
 }
 
-function screen(mode: 'chat' | 'code', onEvent: (event: ConversationEvent) => void) {
-  return createConversationController(mode, {
-    request: apiRequest,
-    send: (request) =>
-      send({
-        ...request,
-        onEvent(event) {
-          request.onEvent(event);
-          onEvent(event);
-        },
-      }),
-    toast: () => {},
-    now: Date.now,
-    isSmooth: () => false,
-    loadThink: () => ({ thinking: true, effort: 'high' }),
-    saveThink: () => {},
-    frames,
-  });
-}
-
-const shape = ({ role, content, meta }: StoredMessage): StoredShape =>
-  meta === undefined ? { role, content } : { role, content, meta: { ...meta } };
 const messagesOf = (id: string) => (storage.json(`vl_d_msgs_${id}`) ?? []) as StoredMessage[];
 const conversations = () => (storage.json('vl_d_convs') ?? []) as Conversation[];
 const memories = () => (storage.json('vl_d_mems') ?? []) as MemoryRecord[];
@@ -107,7 +67,7 @@ describe('a chat run and an agent run at the same time, with the memory screen a
     let chatDeltas = 0;
     let renamed = false;
 
-    const chat: ConversationController = screen('chat', (event) => {
+    const chat: ConversationController = liveScreen('chat', (event) => {
       order.push('chat');
       if (event.type !== 'delta' || ++chatDeltas % 6 !== 0) return;
       // The memory screen: alternately a fact added by hand and an edit of any stored fact.
@@ -127,7 +87,7 @@ describe('a chat run and an agent run at the same time, with the memory screen a
         if (target.source === 'agent') agentFactsEdited++;
       });
     });
-    const code = screen('code', (event) => {
+    const code = liveScreen('code', (event) => {
       order.push('agent');
       if (event.type === 'memory') facts.push(event.content);
       if (event.type === 'step' && event.step === 2 && !renamed) {
@@ -147,22 +107,20 @@ describe('a chat run and an agent run at the same time, with the memory screen a
     const codeId = code.getView().open?.id ?? '';
     const chatStored = messagesOf(chatId);
     const codeStored = messagesOf(codeId);
-    expect(chatStored.map(shape)).toEqual([
-      { role: 'user', content: RECORDED_PROMPT.chat },
-      ...outcomeAfter(
-        'chat',
-        chatPieces.map((p) => p.record),
+    for (const [kind, stored, pieces] of [
+      ['chat', chatStored, chatPieces],
+      ['agent', codeStored, agentPieces],
+    ] as const) {
+      const expected = outcomeAfter(
+        kind,
+        pieces.map((p) => p.record),
         true,
-      ).stored,
-    ]);
-    expect(codeStored.map(shape)).toEqual([
-      { role: 'user', content: RECORDED_PROMPT.agent },
-      ...outcomeAfter(
-        'agent',
-        agentPieces.map((p) => p.record),
-        true,
-      ).stored,
-    ]);
+      );
+      expect(stored.map(shapeOf)).toEqual([
+        { role: 'user', content: RECORDED_PROMPT[kind] },
+        ...expected.stored,
+      ]);
+    }
 
     // Both conversations keep the title and the end time their own run and the rename wrote.
     const [chatConversation, codeConversation] = [chatId, codeId].map((id) =>

@@ -23,8 +23,8 @@ export interface MarkdownBlock {
   readonly ending: BlockEnding;
 }
 
-/** Text that a caret can follow on its last line, a list, or anything else. */
-export type BlockEnding = 'text' | 'list' | 'other';
+/** Text that a caret can follow on its last line, a list, a quote ending in text, code, or else. */
+export type BlockEnding = 'text' | 'list' | 'quote' | 'code' | 'other';
 
 /** A link reference definition, written back as a line of its own. */
 export interface LinkDefinition {
@@ -211,8 +211,19 @@ function contentsBetween(
 }
 
 function endingOf(last: RootContent | undefined): BlockEnding {
-  if (last?.type === 'paragraph' || last?.type === 'heading') return 'text';
-  return last?.type === 'list' ? 'list' : 'other';
+  switch (last?.type) {
+    case 'paragraph':
+    case 'heading':
+      return 'text';
+    case 'list':
+      return 'list';
+    case 'blockquote':
+      return last.children.at(-1)?.type === 'paragraph' ? 'quote' : 'other';
+    case 'code':
+      return 'code';
+    default:
+      return 'other';
+  }
 }
 
 // A definition's title may still continue on the lines after it.

@@ -119,7 +119,8 @@ describe('the body of an answer', () => {
     ['a paragraph', 'Yazıyor', 'text'],
     ['a heading', 'Giriş\n\n## Başlık', 'text'],
     ['a list', '- bir\n- iki', 'list'],
-    ['a code block', '```js\nlet x', 'below'],
+    ['a quote', '> alıntı', 'quote'],
+    ['a code block', '```js\nlet x', 'code'],
     ['a table', '| a |\n|---|\n| 1 |', 'below'],
   ])('while it streams ending in %s has its caret %j', (_case, text, where) => {
     const { rerender } = render(<MessageRow item={anAnswer(text, { streaming: true })} />);
@@ -252,9 +253,9 @@ describe('drawing again', () => {
     const growing = (text: string) => anAnswer(text, { key: 'a1', streaming: true });
     const rows = (items: MessageItem[]) =>
       items.map((item) => <MessageRow key={item.key} item={item} />);
-    const { rerender } = render(<>{rows([first, growing('Bir.\n\nİki')])}</>);
+    const { rerender } = render(rows([first, growing('Bir.\n\nİki')]));
     drawn.texts.length = 0;
-    rerender(<>{rows([first, growing('Bir.\n\nİki ve üç')])}</>);
+    rerender(rows([first, growing('Bir.\n\nİki ve üç')]));
     expect(drawn.texts).toEqual(['İki ve üç']);
   });
 });
