@@ -1,4 +1,4 @@
-import { isPlainObject } from '../src/wire/events.ts';
+import { isPlainObject } from '../src/wire/json.ts';
 import { createReasoningWriter, reasoningOf, withoutReasoning } from '../src/wire/reasoning.ts';
 import { createArgsScanner } from './args-scanner.ts';
 import type { UpstreamSettings } from './config.ts';

@@ -1,5 +1,5 @@
 import { readDataLine } from '../src/wire/data-line.ts';
-import { isPlainObject } from '../src/wire/events.ts';
+import { isPlainObject } from '../src/wire/json.ts';
 import { createLineSplitter } from '../src/wire/line-splitter.ts';
 import type { UpstreamSettings } from './config.ts';
 import { displayUrl } from './config.ts';

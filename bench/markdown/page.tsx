@@ -1,16 +1,16 @@
 // The page the Markdown benchmark drives: one answer drawn either the plain way (the whole text
 // through the renderer at every flush) or block by block as MarkdownView draws it.
 import '../../src/shell/styles.css';
-import '../../src/screens/conversation/message-row.css';
+import '../../src/screens/conversation/timeline/message-row.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { loadFinishedPlugins } from '../../src/screens/conversation/finished-stage.ts';
+import { loadFinishedPlugins } from '../../src/screens/conversation/markdown/finished-stage.ts';
 import {
   type FinishedPlugins,
   renderMarkdown,
   streamingStage,
-} from '../../src/screens/conversation/markdown-render.tsx';
-import { MarkdownView } from '../../src/screens/conversation/markdown-view.tsx';
+} from '../../src/screens/conversation/markdown/markdown-render.tsx';
+import { MarkdownView } from '../../src/screens/conversation/markdown/markdown-view.tsx';
 
 export type Way = 'plain' | 'blocks';
 
@@ -60,7 +60,8 @@ function draw(text: string, streaming: boolean): number {
 const bench = {
   async load(): Promise<void> {
     await loadFinishedPlugins();
-    plugins = (await import('../../src/screens/conversation/finished-plugins.ts')).finishedPlugins;
+    plugins = (await import('../../src/screens/conversation/markdown/finished-plugins.ts'))
+      .finishedPlugins;
   },
   /** A fresh view, and the answer streamed into it up to `text` in pieces of `piece` characters. */
   start(next: Way, text: string, piece: number): void {

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../wire/events.ts';
+import { isPlainObject } from '../wire/json.ts';
 
 /**
  * A failure ready to show. `status` is 400 for a request the router refuses for its body, and

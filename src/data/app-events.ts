@@ -2,7 +2,8 @@
 // Anyone can raise one by hand (a test, the browser console, an older build), so a listener is
 // given the detail as the event's reader makes it, never the raw value.
 
-import { isPlainObject, optionalText } from '../wire/events.ts';
+import { optionalText } from '../wire/events.ts';
+import { isPlainObject } from '../wire/json.ts';
 
 export type ToastKind = 'info' | 'error' | 'memory';
 

@@ -1,7 +1,7 @@
 // The user's data as one file: everything the app keeps in this browser's local storage, taken
 // out whole and brought back by merging, so that loading a backup never removes anything.
 
-import { isPlainObject } from '../wire/events.ts';
+import { isPlainObject } from '../wire/json.ts';
 import { STORAGE_KEYS } from './keys.ts';
 import {
   type Conversation,

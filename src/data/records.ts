@@ -1,7 +1,8 @@
 // The persisted records and their checks. Stored JSON becomes a record only through these, so
 // that a damaged or foreign entry is dropped where it is read instead of failing far away.
 
-import { isPlainObject, type ToolArgs } from '../wire/events.ts';
+import type { ToolArgs } from '../wire/events.ts';
+import { isPlainObject } from '../wire/json.ts';
 
 export interface Conversation {
   id: string;

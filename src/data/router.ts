@@ -1,4 +1,4 @@
-import { isPlainObject } from '../wire/events.ts';
+import { isPlainObject } from '../wire/json.ts';
 import { ApiError, failureMessage } from './api-error.ts';
 import { serviceRequest } from './service-client.ts';
 import { serviceBase, settingsSnapshot } from './settings.ts';

@@ -1,4 +1,4 @@
-import { isPlainObject } from '../wire/events.ts';
+import { isPlainObject } from '../wire/json.ts';
 import { ApiError } from './api-error.ts';
 import { serviceBase, serviceErrorText } from './settings.ts';
 

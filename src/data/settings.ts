@@ -1,4 +1,4 @@
-import { isPlainObject } from '../wire/events.ts';
+import { isPlainObject } from '../wire/json.ts';
 import { emitAppEvent } from './app-events.ts';
 import { compiledEndpoint } from './endpoint.ts';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
 import type { ConversationEvent } from '../wire/events.ts';
-import { deriveTitle } from './run-log.ts';
+import { deriveTitle } from './answer-log.ts';
 import { READ_FAILED } from './service-stream.ts';
 import { liveScreen, shapeOf } from './test/live-screen.ts';
 import {

@@ -1,7 +1,7 @@
 import { announceUsage } from '../data/settings.ts';
 import { updateConversation } from '../data/store.ts';
 import type { ConversationEvent } from '../wire/events.ts';
-import type { AnswerLog } from './run-log.ts';
+import type { AnswerLog } from './answer-log.ts';
 import { readStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
 

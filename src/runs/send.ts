@@ -1,6 +1,6 @@
 import { loadConversations } from '../data/store.ts';
-import { runAgent } from './agent-stream.ts';
-import { runChat } from './chat-stream.ts';
+import { runAgent } from './agent-run.ts';
+import { runChat } from './chat-run.ts';
 import type { RunRequest } from './run.ts';
 
 /**

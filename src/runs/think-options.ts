@@ -1,6 +1,6 @@
 import { STORAGE_KEYS } from '../data/keys.ts';
 import { readJson, writeJson } from '../data/store.ts';
-import { isPlainObject } from '../wire/events.ts';
+import { isPlainObject } from '../wire/json.ts';
 
 export const EFFORT_LEVELS = ['low', 'medium', 'high', 'ultra'] as const;
 export type Effort = (typeof EFFORT_LEVELS)[number];

@@ -3,7 +3,7 @@ import { apiRequest } from '../data/api.ts';
 import type { Conversation, MemoryRecord, StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
 import type { ConversationController } from '../screens/conversation/conversation-controller.ts';
-import { deriveTitle } from './run-log.ts';
+import { deriveTitle } from './answer-log.ts';
 import { liveScreen, shapeOf } from './test/live-screen.ts';
 import {
   outcomeAfter,

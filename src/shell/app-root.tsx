@@ -4,12 +4,12 @@ import { ConversationScreen } from '../screens/conversation/conversation-screen.
 import { MemoryScreen } from '../screens/memory/memory-screen.tsx';
 import { SettingsScreen } from '../screens/settings/settings-screen.tsx';
 import { WorkspaceScreen } from '../screens/workspace/workspace-screen.tsx';
+import { useSmoothGraphics } from '../ui/use-smooth-graphics.ts';
 import { AuroraBackground } from './aurora-background.tsx';
 import { motions } from './motion-constants.ts';
 import { TabBar } from './tab-bar.tsx';
 import { initialTab, paneTarget, TAB_IDS, TABS, type TabId } from './tabs.ts';
 import { ToastStack } from './toast-stack.tsx';
-import { useSmoothGraphics } from './use-smooth-graphics.ts';
 import { useToastStack } from './use-toast-stack.ts';
 
 // Made once: the same element on every render lets a kept screen skip the tab changes.

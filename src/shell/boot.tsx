@@ -1,11 +1,11 @@
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { serviceBase } from '../data/settings.ts';
+import { applyGraphicsMode, applyTheme, followSystemScheme } from '../ui/preferences.ts';
 import { AppRoot } from './app-root.tsx';
 import { ErrorBoundary } from './error-boundary.tsx';
 import { keepStorage } from './keep-storage.ts';
 import { isNativePlatform } from './native.ts';
-import { applyGraphicsMode, applyTheme, followSystemScheme } from './preferences.ts';
 
 declare global {
   interface Window {

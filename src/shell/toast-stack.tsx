@@ -1,7 +1,7 @@
 import { Brain, CircleExclamationPoint, Info, type LucideIcon } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
+import type { ShownToast, ToastKind } from '../ui/toast.ts';
 import { motions } from './motion-constants.ts';
-import type { ShownToast, ToastKind } from './toast.ts';
 
 const kindLooks: Record<ToastKind, { icon: LucideIcon; name: string; colour: string }> = {
   memory: { icon: Brain, name: 'brain', colour: '#ff375f' },

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { raiseToast } from './toast.ts';
+import { raiseToast } from '../ui/toast.ts';
 import { useToastStack } from './use-toast-stack.ts';
 
 beforeEach(() => vi.useFakeTimers());

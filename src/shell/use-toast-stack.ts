@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { listenAppEvent } from '../data/app-events.ts';
-import { dropToast, pushToast, type ShownToast, TOAST_LIFETIME_MS } from './toast.ts';
+import { dropToast, pushToast, type ShownToast, TOAST_LIFETIME_MS } from '../ui/toast.ts';
 
 /** The Toasts on screen: listens to `vl-toast` while the caller exists. */
 export function useToastStack(): readonly ShownToast[] {

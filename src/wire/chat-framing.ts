@@ -1,5 +1,6 @@
 import { readDataLine } from './data-line.ts';
-import { type ConversationEvent, isPlainObject, objectOf, parseEvent } from './events.ts';
+import { type ConversationEvent, objectOf, parseEvent } from './events.ts';
+import { isPlainObject } from './json.ts';
 import { createLineSplitter } from './line-splitter.ts';
 import { reasoningOf } from './reasoning.ts';
 

@@ -1,3 +1,4 @@
+import { isPlainObject } from './json.ts';
 // The events of a run, as the app and the local service both speak them. Everything that comes
 // off the wire goes through `parseEvent` once; past it, no code reads an untyped field.
 
@@ -46,10 +47,6 @@ export type WireEvent = ConversationEvent extends infer E
     : never
   : never;
 export type EventOf<T extends EventType> = Extract<ConversationEvent, { type: T }>;
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A field read as text: missing or null is absent; numbers and booleans read as their text. */
 export function optionalText(value: unknown): string | undefined {

@@ -4,7 +4,7 @@ import {
   type ConversationController,
   createConversationController,
 } from '../../screens/conversation/conversation-controller.ts';
-import type { FrameClock } from '../../screens/conversation/delta-buffer.ts';
+import type { FrameClock } from '../../screens/conversation/timeline/live-timeline.ts';
 import type { ConversationEvent } from '../../wire/events.ts';
 import { send } from '../send.ts';
 import type { StoredShape } from './recorded-streams.ts';

@@ -10,8 +10,8 @@ import {
   type ConversationController,
   createConversationController,
 } from './conversation-controller.ts';
-import type { FrameClock } from './delta-buffer.ts';
-import type { PendingUpload, TimelineItem, ToolActivity } from './timeline-records.ts';
+import type { FrameClock } from './timeline/live-timeline.ts';
+import type { PendingUpload, TimelineItem, ToolActivity } from './timeline/timeline-records.ts';
 
 let storage: MemoryStorage;
 beforeEach(() => {

@@ -12,20 +12,27 @@ import {
 } from '../../data/records.ts';
 import type { RunRequest } from '../../runs/run.ts';
 import type { ThinkOptions } from '../../runs/think-options.ts';
-import type { ToastKind } from '../../shell/toast.ts';
-import { isPlainObject } from '../../wire/events.ts';
-import type { ConversationMode } from './composer-rules.ts';
-import type { RenameDraft } from './conversation-sheet.tsx';
-import { createLiveTimeline, type FrameClock } from './delta-buffer.ts';
-import { outgoingMessage } from './outgoing-message.ts';
-import { beginRun, endRun, eventToast, failRun, reportedTool, withRows } from './timeline.ts';
+import type { ToastKind } from '../../ui/toast.ts';
+import { isPlainObject } from '../../wire/json.ts';
+import type { ConversationMode } from './composer/composer-rules.ts';
+import { outgoingMessage } from './composer/outgoing-message.ts';
+import { isFinished, type UploadList } from './composer/uploads.ts';
+import type { RenameDraft } from './sheet/conversation-sheet.tsx';
+import { createLiveTimeline, type FrameClock } from './timeline/live-timeline.ts';
+import {
+  beginRun,
+  endRun,
+  eventToast,
+  failRun,
+  reportedTool,
+  withRows,
+} from './timeline/timeline.ts';
 import {
   type PendingUpload,
   rowsFromMessages,
   type TimelineItem,
   type ToolActivity,
-} from './timeline-records.ts';
-import { isFinished, type UploadList } from './uploads.ts';
+} from './timeline/timeline-records.ts';
 
 /** What the code tab hears of a conversation screen. */
 export interface ConversationHost {

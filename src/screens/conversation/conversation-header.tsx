@@ -1,6 +1,6 @@
 import { ListFilter, Plus } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { ConversationMode } from './composer-rules.ts';
+import type { ConversationMode } from './composer/composer-rules.ts';
 import '../../ui/round-button.css';
 import '../../ui/shimmer.css';
 

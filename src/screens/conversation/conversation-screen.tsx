@@ -2,11 +2,11 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { apiRequest } from '../../data/api.ts';
 import { send } from '../../runs/send.ts';
 import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
-import { isSmooth } from '../../shell/preferences.ts';
-import { raiseToast } from '../../shell/toast.ts';
+import { isSmooth } from '../../ui/preferences.ts';
+import { raiseToast } from '../../ui/toast.ts';
 import { useMediaQuery } from '../../ui/use-media-query.ts';
-import { Composer } from './composer.tsx';
-import type { ConversationMode } from './composer-rules.ts';
+import { Composer } from './composer/composer.tsx';
+import type { ConversationMode } from './composer/composer-rules.ts';
 import {
   type ConversationController,
   type ConversationDeps,
@@ -14,9 +14,9 @@ import {
   createConversationController,
 } from './conversation-controller.ts';
 import { ConversationHeader } from './conversation-header.tsx';
-import { ConversationSheet } from './conversation-sheet.tsx';
-import { EmptyState } from './empty-state.tsx';
-import { TimelineView } from './timeline-view.tsx';
+import { ConversationSheet } from './sheet/conversation-sheet.tsx';
+import { EmptyState } from './timeline/empty-state.tsx';
+import { TimelineView } from './timeline/timeline-view.tsx';
 import './conversation-screen.css';
 
 export interface ConversationScreenProps extends ConversationHost {

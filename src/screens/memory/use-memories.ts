@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { apiRequest } from '../../data/api.ts';
 import { failureMessage } from '../../data/api-error.ts';
 import { isMemoryRecord, type MemoryRecord } from '../../data/records.ts';
-import { raiseToast } from '../../shell/toast.ts';
+import { raiseToast } from '../../ui/toast.ts';
 import { shownMemories } from './memory-list.ts';
 
 export interface Editing {

@@ -7,7 +7,7 @@ import {
   readBackup,
   storedBytes,
 } from '../../data/backup.ts';
-import { raiseToast } from '../../shell/toast.ts';
+import { raiseToast } from '../../ui/toast.ts';
 
 export type Persistence = 'persisted' | 'best-effort' | 'unknown';
 

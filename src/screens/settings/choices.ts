@@ -1,5 +1,5 @@
 import { MonitorSmartphone, Moon, Sun } from 'lucide-react';
-import type { GraphicsMode, Theme } from '../../shell/preferences.ts';
+import type { GraphicsMode, Theme } from '../../ui/preferences.ts';
 import type { SegmentedOption } from '../../ui/segmented-control.tsx';
 
 export const themeChoices: readonly SegmentedOption<Theme>[] = [

@@ -9,12 +9,12 @@ import {
   setGraphicsMode,
   setTheme,
   type Theme,
-} from '../../shell/preferences.ts';
-import { raiseToast } from '../../shell/toast.ts';
+} from '../../ui/preferences.ts';
 import { ScreenColumn } from '../../ui/screen-column.tsx';
 import { SegmentedControl } from '../../ui/segmented-control.tsx';
 import { SettingsSection } from '../../ui/settings-section.tsx';
 import { springs } from '../../ui/springs.ts';
+import { raiseToast } from '../../ui/toast.ts';
 import { graphicsChoices, themeChoice, themeChoices } from './choices.ts';
 import { DataSection } from './data-section.tsx';
 import { UsageMeter } from './usage-meter.tsx';

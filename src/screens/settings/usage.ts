@@ -1,4 +1,4 @@
-import { isPlainObject } from '../../wire/events.ts';
+import { isPlainObject } from '../../wire/json.ts';
 
 /** Today's token use as the service counts it. */
 export interface UsageSnapshot {

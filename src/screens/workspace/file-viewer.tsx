@@ -1,8 +1,8 @@
 import { useRef } from 'react';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
 import { CodeBlock } from '../../ui/code-block.tsx';
-import { languageFromPath } from '../conversation/language-from-path.ts';
-import type { OpenFile } from './workspace.ts';
+import { languageFromPath } from '../conversation/tool-cards/language-from-path.ts';
+import type { OpenFile } from './workspace-controller.ts';
 
 /** The open file in a sheet, titled by its path. */
 export function FileViewer({ file, onClose }: { file: OpenFile | null; onClose: () => void }) {

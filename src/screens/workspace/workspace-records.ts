@@ -1,8 +1,9 @@
 // The records of the code tab's workspace panels and the rules that make them: the listing as the
 // service answers it, the terminal lines from tool activities, and the size text of a file.
 
-import { isPlainObject, textOf } from '../../wire/events.ts';
-import type { ToolActivity } from '../conversation/timeline-records.ts';
+import { textOf } from '../../wire/events.ts';
+import { isPlainObject } from '../../wire/json.ts';
+import type { ToolActivity } from '../conversation/timeline/timeline-records.ts';
 
 /** One row of the workspace listing. */
 export interface WorkspaceEntry {

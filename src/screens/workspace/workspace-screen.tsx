@@ -2,14 +2,14 @@ import { Bot, FolderOpen, SquareTerminal } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { apiRequest } from '../../data/api.ts';
 import { openDownload } from '../../data/service-client.ts';
-import { raiseToast } from '../../shell/toast.ts';
 import { SegmentedControl, type SegmentedOption } from '../../ui/segmented-control.tsx';
+import { raiseToast } from '../../ui/toast.ts';
 import { useMediaQuery } from '../../ui/use-media-query.ts';
 import { ConversationScreen } from '../conversation/conversation-screen.tsx';
 import { FileViewer } from './file-viewer.tsx';
 import { FilesPanel } from './files-panel.tsx';
 import { TerminalPanel } from './terminal-panel.tsx';
-import { createWorkspace, type Segment, type Workspace } from './workspace.ts';
+import { createWorkspaceController, type Segment, type Workspace } from './workspace-controller.ts';
 import './workspace.css';
 
 const SEGMENTS: readonly SegmentedOption<Segment>[] = [
@@ -21,7 +21,7 @@ const SEGMENTS: readonly SegmentedOption<Segment>[] = [
 /** The workspace of the tab, made once and its file list loaded as soon as the tab exists. */
 function useWorkspace(): Workspace {
   const [workspace] = useState(() =>
-    createWorkspace({ request: apiRequest, download: openDownload, toast: raiseToast }),
+    createWorkspaceController({ request: apiRequest, download: openDownload, toast: raiseToast }),
   );
   useEffect(() => {
     void workspace.reload();

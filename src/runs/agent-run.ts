@@ -1,0 +1,86 @@
+import { serviceBase, serviceSettings } from '../data/settings.ts';
+import { loadMemories, type StoredMessage } from '../data/store.ts';
+import { createAgentDecoder } from '../wire/agent-framing.ts';
+import { stageStatusText } from '../wire/events.ts';
+import { createAnswerLog, rememberFact, startRun } from './answer-log.ts';
+import { contextBudget, finishRun, fitContext, type RunRequest } from './run.ts';
+import { postStream } from './service-stream.ts';
+import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
+
+const UNREACHABLE = 'Ajana bağlanılamadı (internet / tünel?)';
+const TOOL_OUTPUT_LIMIT = 3000;
+
+export interface AgentContextMessage {
+  role: string;
+  content: string;
+  name?: string;
+  args?: Record<string, unknown>;
+}
+
+/**
+ * As much of the conversation as fits the budget; each message counts 40 more than its text.
+ * Tool messages go with their name and arguments and their output cut short.
+ */
+export function agentContext(
+  messages: readonly StoredMessage[],
+  contextTokens: number,
+): AgentContextMessage[] {
+  const context = messages.map((message): AgentContextMessage => {
+    if (message.role !== 'tool') return { role: message.role, content: message.content };
+    const meta = message.meta;
+    const content = message.content.slice(0, TOOL_OUTPUT_LIMIT);
+    return { role: 'tool', name: meta?.name, args: meta?.args, content };
+  });
+  return fitContext(
+    context,
+    contextBudget(contextTokens),
+    (message) => message.content.length + 40,
+  );
+}
+
+/** The run of a code conversation: the agent's streamed steps, tools and remembered facts. */
+export async function runAgent(request: RunRequest): Promise<void> {
+  const { conversationId, onEvent, signal } = request;
+  const settings = serviceSettings();
+  const { history, userMessage } = startRun(conversationId, request.text, onEvent);
+  const body = await postStream(
+    `${serviceBase()}/vl/agent`,
+    {
+      model: settings.model,
+      messages: agentContext([...history, userMessage], settings.context_tokens),
+      memories: loadMemories().map((memory) => memory.content),
+      temperature: 0.4,
+      max_tokens: settings.max_tokens,
+      max_steps: 10,
+    },
+    signal,
+    UNREACHABLE,
+  );
+
+  const log = createAnswerLog(conversationId, userMessage);
+  const folder = createToolEventFolder(AGENT_TOOL_RULES);
+  const decoder = createAgentDecoder((event) => {
+    switch (event.type) {
+      case 'done':
+        return;
+      case 'step':
+      case 'tool_call':
+        log.close(false);
+        break;
+      case 'delta':
+        log.append(event.text);
+        break;
+      case 'stage':
+        onEvent({ type: 'status', text: stageStatusText(event) });
+        break;
+      case 'memory':
+        rememberFact(event);
+        break;
+    }
+    const record = folder.fold(event);
+    if (record) log.addTool(record);
+    onEvent(event);
+  });
+
+  await finishRun({ conversationId, body, decoder, log, signal, announceAfterFailedRead: true });
+}

@@ -1,0 +1,108 @@
+import { serviceBase, serviceSettings } from '../data/settings.ts';
+import { loadMemories, type MemoryRecord, type StoredMessage } from '../data/store.ts';
+import { createChatDecoder } from '../wire/chat-framing.ts';
+import { stageStatusText } from '../wire/events.ts';
+import { createReasoningWriter, NO_REASONING, withoutReasoning } from '../wire/reasoning.ts';
+import { createAnswerLog, rememberFact, startRun } from './answer-log.ts';
+import { contextBudget, finishRun, fitContext, type RunRequest } from './run.ts';
+import { postStream } from './service-stream.ts';
+import type { ThinkOptions } from './think-options.ts';
+import { CHAT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
+
+const SYSTEM_PROMPT =
+  "Sen Velunor'sin; Kestrane (Kestrane Dolvik, @tarnwoodstudio) tarafından geliştirilen bir yapay zekâ asistanısın. Kullanıcının dilinde, net ve yardımsever cevap ver. Matematik için LaTeX, kod için dil etiketli Markdown kod blokları kullan.";
+const UNREACHABLE = 'Modele bağlanılamadı (adres doğru mu? tünel açık mı?)';
+
+export interface ContextMessage {
+  role: string;
+  content: string;
+}
+
+export function chatSystemPrompt(memories: readonly MemoryRecord[], think?: ThinkOptions): string {
+  let prompt = SYSTEM_PROMPT;
+  if (memories.length > 0) {
+    const lines = memories.map((memory) => `- ${memory.content}`).join('\n');
+    prompt += `\n\nKullanıcı hakkında hatırladıkların:\n${lines}`;
+  }
+  if (!think?.thinking) prompt += `\n\n${NO_REASONING}`;
+  return prompt;
+}
+
+/**
+ * As much of the conversation as fits the character budget (tool messages stay behind; answers
+ * go without their reasoning).
+ */
+export function chatContext(
+  messages: readonly StoredMessage[],
+  contextTokens: number,
+): ContextMessage[] {
+  const context = messages
+    .filter((message) => message.role !== 'tool')
+    .map((message) => ({
+      role: message.role,
+      content:
+        message.role === 'assistant' ? withoutReasoning(message.content).trim() : message.content,
+    }));
+  return fitContext(context, contextBudget(contextTokens), (message) => message.content.length);
+}
+
+/** The run of a chat conversation: one streamed chat completion, stored when it ends. */
+export async function runChat(request: RunRequest): Promise<void> {
+  const { conversationId, onEvent, signal } = request;
+  const settings = serviceSettings();
+  const systemPrompt = chatSystemPrompt(loadMemories(), request.think);
+  const { history, userMessage } = startRun(conversationId, request.text, onEvent);
+  const context = chatContext([...history, userMessage], settings.context_tokens);
+  onEvent({ type: 'step', step: 1 });
+
+  // The reasoning effort has no field in this request; the body is exactly these fields.
+  const body = await postStream(
+    `${serviceBase()}/chat/completions`,
+    {
+      model: settings.model,
+      messages: [{ role: 'system', content: systemPrompt }, ...context],
+      temperature: settings.temperature,
+      max_tokens: settings.max_tokens,
+      stream: true,
+    },
+    signal,
+    UNREACHABLE,
+  );
+
+  const log = createAnswerLog(conversationId, userMessage);
+  const folder = createToolEventFolder(CHAT_TOOL_RULES);
+  const answer = createReasoningWriter((piece) => {
+    if (piece === '') return;
+    log.append(piece);
+    onEvent({ type: 'delta', text: piece });
+  });
+  const decoder = createChatDecoder({
+    onEvent(event) {
+      if (event.type === 'tool_call') {
+        // The segment is stored whole; an open section would leave its closing marker to the next.
+        answer.close();
+        log.close(false);
+      }
+      const record = folder.fold(event);
+      if (record) log.addTool(record);
+      if (event.type === 'memory') rememberFact(event);
+      if (event.type === 'stage') onEvent({ type: 'status', text: stageStatusText(event) });
+      onEvent(event);
+    },
+    onDelta({ reasoning, content }) {
+      if (reasoning !== undefined) answer.reasoning(reasoning);
+      if (content !== undefined) answer.content(content);
+    },
+  });
+
+  // What a failed read leaves is kept as it is: an open reasoning section stays open.
+  await finishRun({
+    conversationId,
+    body,
+    decoder,
+    log,
+    signal,
+    onBodyEnd: answer.close,
+    announceAfterFailedRead: false,
+  });
+}

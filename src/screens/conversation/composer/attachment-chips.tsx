@@ -1,0 +1,70 @@
+// AttachmentChips({ uploads, onRemove }): one chip per attached file, in the order of choosing.
+// A chip can be removed only once its upload has finished; the file stays in the workspace.
+
+import { FileArchive, FileImage, FileText, LoaderCircle, type LucideIcon, X } from 'lucide-react';
+import { memo } from 'react';
+import type { PendingUpload } from '../timeline/timeline-records.ts';
+import { type FileKind, fileKind, isFinished, type UploadList } from './uploads.ts';
+import './composer.css';
+
+const KIND_ICONS: Record<FileKind, LucideIcon> = {
+  image: FileImage,
+  archive: FileArchive,
+  text: FileText,
+};
+
+export interface AttachmentChipsProps {
+  uploads: UploadList;
+  onRemove: (id: number) => void;
+}
+
+export function AttachmentChips({ uploads, onRemove }: AttachmentChipsProps) {
+  return (
+    <ul className="chips" aria-label="Ekli dosyalar">
+      {uploads.map((upload) => (
+        <Chip key={upload.id} upload={upload} onRemove={onRemove} />
+      ))}
+    </ul>
+  );
+}
+
+const Chip = memo(function Chip({
+  upload,
+  onRemove,
+}: {
+  upload: PendingUpload;
+  onRemove: (id: number) => void;
+}) {
+  const Icon = KIND_ICONS[fileKind(upload.name)];
+  const percent = Math.round(upload.progress * 100);
+  return (
+    <li className="chip glass" data-kind={fileKind(upload.name)} title={upload.name}>
+      <Icon className="chip-icon" size={18} strokeWidth={2} aria-hidden="true" />
+      <span className="chip-body">
+        <span className="chip-name">{upload.name}</span>
+        <span
+          className="chip-progress"
+          role="progressbar"
+          aria-label={upload.name}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+        >
+          <span className="chip-progress-fill" style={{ width: `${percent}%` }} />
+        </span>
+      </span>
+      {isFinished(upload) ? (
+        <button
+          type="button"
+          className="chip-remove"
+          aria-label="Kaldır"
+          onClick={() => onRemove(upload.id)}
+        >
+          <X size={15} strokeWidth={2.4} aria-hidden="true" />
+        </button>
+      ) : (
+        <LoaderCircle className="chip-spinner" size={16} strokeWidth={2.2} aria-hidden="true" />
+      )}
+    </li>
+  );
+});

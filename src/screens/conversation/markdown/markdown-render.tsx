@@ -1,0 +1,155 @@
+// How one stretch of an answer becomes React elements, in either stage. Model output is untrusted:
+// raw HTML stays text (there is no raw-HTML plug-in, and the renderer turns it into text), images
+// are never loaded, and links keep only safe targets and open without a handle back to the app.
+import type { Element, ElementContent, Root, RootContent } from 'hast';
+import { type ComponentProps, isValidElement, type ReactElement, type ReactNode } from 'react';
+import Markdown, { type Components, type ExtraProps, type Options } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import type { PluggableList } from 'unified';
+import { CodeBlock } from '../../../ui/code-block.tsx';
+import { safeLinkTarget } from './link-target.ts';
+
+/** The plug-ins of the finished stage that are loaded on demand: math typesetting and highlighting. */
+export interface FinishedPlugins {
+  rehypePlugins: PluggableList;
+}
+
+/** A stage of rendering: the streaming stage has no plug-ins loaded on demand. */
+export type Stage = { kind: 'streaming' } | { kind: 'finished'; plugins: FinishedPlugins };
+
+export const streamingStage: Stage = { kind: 'streaming' };
+
+/**
+ * A fence's language as its leading run of letters, digits, `_`, `+`, `#` and `-`, lower-cased, so
+ * that `PY` and `py{1,3}` highlight and label as `py`.
+ */
+function normalizeCodeLanguage() {
+  return (tree: Root) => {
+    const visit = (node: Root | RootContent) => {
+      if (node.type !== 'element' && node.type !== 'root') return;
+      if (node.type === 'element' && node.tagName === 'code') {
+        const classes = node.properties.className;
+        if (Array.isArray(classes)) {
+          node.properties.className = classes.map((name) =>
+            typeof name === 'string' && name.startsWith('language-')
+              ? `language-${languageId(name.slice('language-'.length))}`
+              : name,
+          );
+        }
+      }
+      for (const child of node.children) visit(child);
+    };
+    visit(tree);
+  };
+}
+
+function languageId(value: string): string {
+  return (/^[A-Za-z0-9_+#-]*/.exec(value)?.[0] ?? '').toLowerCase();
+}
+
+function languageOf(code: Element): string {
+  const classes = code.properties.className;
+  if (!Array.isArray(classes)) return '';
+  for (const name of classes) {
+    if (typeof name === 'string' && name.startsWith('language-')) {
+      return name.slice('language-'.length);
+    }
+  }
+  return '';
+}
+
+function plainText(node: ElementContent): string {
+  if (node.type === 'text') return node.value;
+  if (node.type === 'element') return node.children.map(plainText).join('');
+  return '';
+}
+
+function CodeFence({ node, children }: ComponentProps<'pre'> & ExtraProps) {
+  const code = node?.children.find(
+    (child): child is Element => child.type === 'element' && child.tagName === 'code',
+  );
+  if (!code) return <pre>{children}</pre>;
+  const rendered = isValidElement<{ children?: ReactNode }>(children)
+    ? children.props.children
+    : children;
+  return (
+    <CodeBlock
+      language={languageOf(code)}
+      code={plainText(code).replace(/\n$/, '')}
+      content={rendered}
+    />
+  );
+}
+
+function AnswerLink({ href, children, node: _node, ...rest }: ComponentProps<'a'> & ExtraProps) {
+  if (href === undefined || href === null) return <span className="md-unlinked">{children}</span>;
+  // A footnote's jump stays in the answer; every other target opens in a new window.
+  const inPage = href.startsWith('#');
+  return (
+    <a
+      {...rest}
+      href={href}
+      target={inPage ? undefined : '_blank'}
+      rel="noopener noreferrer nofollow"
+    >
+      {children}
+    </a>
+  );
+}
+
+function ImageStandIn({ alt }: ComponentProps<'img'> & ExtraProps) {
+  return <span className="md-image">[görsel: {alt ?? ''}]</span>;
+}
+
+function ScrollingTable({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) {
+  return (
+    <div className="md-table">
+      <table {...props} />
+    </div>
+  );
+}
+
+const components: Components = {
+  pre: CodeFence,
+  a: AnswerLink,
+  img: ImageStandIn,
+  table: ScrollingTable,
+};
+
+const urlTransform: Options['urlTransform'] = (url) => safeLinkTarget(url);
+
+const streamingRemark: PluggableList = [remarkGfm];
+const finishedRemark: PluggableList = [remarkGfm, [remarkMath, { singleDollarTextMath: true }]];
+const languageRehype: PluggableList = [normalizeCodeLanguage];
+
+const pluginCache = new WeakMap<FinishedPlugins, PluggableList>();
+function finishedRehype(plugins: FinishedPlugins): PluggableList {
+  let list = pluginCache.get(plugins);
+  if (!list) {
+    list = [...languageRehype, ...plugins.rehypePlugins];
+    pluginCache.set(plugins, list);
+  }
+  return list;
+}
+
+/**
+ * The elements of a Markdown text in a stage. `idPrefix` keeps the footnote anchors of one answer
+ * apart from those of the others on the page.
+ */
+export function renderMarkdown(text: string, stage: Stage, idPrefix: string): ReactElement {
+  // The renderer is a plain function of its options, so its elements can be kept and reused.
+  return Markdown({
+    children: text,
+    components,
+    urlTransform,
+    remarkPlugins: stage.kind === 'finished' ? finishedRemark : streamingRemark,
+    rehypePlugins: stage.kind === 'finished' ? finishedRehype(stage.plugins) : languageRehype,
+    remarkRehypeOptions: {
+      clobberPrefix: idPrefix,
+      footnoteLabel: 'Dipnotlar',
+      footnoteBackLabel: (reference, again) =>
+        `${reference + 1}. göndermeye dön${again > 1 ? ` (${again})` : ''}`,
+    },
+  });
+}

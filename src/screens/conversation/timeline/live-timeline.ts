@@ -1,0 +1,127 @@
+// When streamed answer text is applied: at the next display frame, and in the smooth graphics
+// mode no sooner than 66 ms after the last flush that applied text. Redrawing the growing
+// Markdown once per piece would cost far more than the eye can see.
+
+import type { ConversationEvent } from '../../../wire/events.ts';
+import { EMPTY_TIMELINE, flushBuffer, reduceEvent, type TimelineState } from './timeline.ts';
+
+/** The timers a flush schedule waits with; tests hand in fake ones. */
+export interface FrameClock {
+  /** A monotonic clock, in milliseconds. */
+  now(): number;
+  /** Calls `run` after `ms`; gives back the cancel. */
+  wait(ms: number, run: () => void): () => void;
+  /** Calls `run` at the next display frame; gives back the cancel. */
+  frame(run: () => void): () => void;
+}
+
+export const browserFrameClock: FrameClock = {
+  now: () => performance.now(),
+  wait(ms, run) {
+    const id = setTimeout(run, ms);
+    return () => clearTimeout(id);
+  },
+  frame(run) {
+    const id = requestAnimationFrame(run);
+    return () => cancelAnimationFrame(id);
+  },
+};
+
+export const SMOOTH_FLUSH_GAP_MS = 66;
+
+export interface FlushSchedule {
+  /** Asks for a flush; nothing when one is already pending. */
+  schedule(): void;
+  /** Drops the pending flush, for a flush made at once. */
+  cancel(): void;
+  /** Notes that a flush applied text now: the smooth mode's gap counts from here. */
+  noteApplied(): void;
+}
+
+export function createFlushSchedule(
+  flush: () => void,
+  isSmooth: () => boolean,
+  clock: FrameClock = browserFrameClock,
+): FlushSchedule {
+  let cancelPending: (() => void) | undefined;
+  let lastApplied = Number.NEGATIVE_INFINITY;
+
+  const run = () => {
+    cancelPending = undefined;
+    flush();
+  };
+
+  return {
+    schedule() {
+      if (cancelPending) return;
+      // The mode is read anew each time, so a change in the settings applies to the next flush.
+      // Timers count whole milliseconds: rounded up, the wait never falls short of the gap.
+      const delay = isSmooth()
+        ? Math.max(0, Math.ceil(SMOOTH_FLUSH_GAP_MS - (clock.now() - lastApplied)))
+        : 0;
+      if (delay === 0) {
+        cancelPending = clock.frame(run);
+        return;
+      }
+      const cancelWait = clock.wait(delay, () => {
+        cancelPending = clock.frame(run);
+      });
+      cancelPending = cancelWait;
+    },
+    cancel() {
+      cancelPending?.();
+      cancelPending = undefined;
+    },
+    noteApplied() {
+      lastApplied = clock.now();
+    },
+  };
+}
+
+/** The timeline of one screen as it changes: the pure state, with its flushes scheduled. */
+export interface LiveTimeline {
+  readonly state: TimelineState;
+  /** Handles one event of a run. */
+  dispatch(event: ConversationEvent, now: number): void;
+  /** Any other change of the timeline (a run's start or end, rows of an opened conversation). */
+  update(change: (state: TimelineState) => TimelineState): void;
+  dispose(): void;
+}
+
+/**
+ * Holds the timeline state and tells `onShow` of each change a user can see (rows or status);
+ * text that only went into the buffer is shown by a later flush.
+ */
+export function createLiveTimeline(
+  onShow: (state: TimelineState) => void,
+  isSmooth: () => boolean,
+  clock?: FrameClock,
+): LiveTimeline {
+  let state = EMPTY_TIMELINE;
+  const set = (next: TimelineState) => {
+    const previous = state;
+    state = next;
+    // A flush made at once (a structure change, the run's end) replaces the pending one.
+    if (next.applied !== previous.applied) {
+      schedule.cancel();
+      schedule.noteApplied();
+    }
+    if (next.buffer && next.buffer.text !== '') schedule.schedule();
+    if (next.rows !== previous.rows || next.status !== previous.status) onShow(next);
+  };
+  const schedule = createFlushSchedule(() => set(flushBuffer(state)), isSmooth, clock);
+  return {
+    get state() {
+      return state;
+    },
+    dispatch(event, now) {
+      set(reduceEvent(state, event, now));
+    },
+    update(change) {
+      set(change(state));
+    },
+    dispose() {
+      schedule.cancel();
+    },
+  };
+}

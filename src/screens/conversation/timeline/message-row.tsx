@@ -1,0 +1,71 @@
+import { motion } from 'motion/react';
+import { memo } from 'react';
+import { splitReasoning } from '../../../wire/reasoning.ts';
+import { MarkdownView } from '../markdown/markdown-view-loader.tsx';
+import { ThoughtPanel } from './thought-panel.tsx';
+import type { TimelineItem } from './timeline-records.ts';
+import './message-row.css';
+
+/** The rows a MessageRow draws; tool rows have a view of their own. */
+export type MessageItem = Exclude<TimelineItem, { kind: 'tool' }>;
+
+const rowSpring = { type: 'spring', stiffness: 420, damping: 34 } as const;
+
+/** One user, assistant or error row of the timeline; drawn again only when its item changes. */
+export const MessageRow = memo(function MessageRow({ item }: { item: MessageItem }) {
+  switch (item.kind) {
+    case 'user':
+      return (
+        <motion.div
+          className="message-user"
+          initial={{ opacity: 0, y: 12, scale: 0.97 }}
+          animate={{ opacity: 1, y: 0, scale: 1 }}
+          transition={rowSpring}
+        >
+          <div className="message-bubble">{item.text}</div>
+        </motion.div>
+      );
+    case 'error':
+      return (
+        <motion.div
+          className="message-error"
+          role="alert"
+          initial={{ opacity: 0 }}
+          animate={{ opacity: 1 }}
+          transition={{ duration: 0.2 }}
+        >
+          {`⚠\uFE0F ${item.text}`}
+        </motion.div>
+      );
+    case 'assistant':
+      return <AssistantRow text={item.text} streaming={item.streaming} stopped={item.stopped} />;
+  }
+});
+
+function AssistantRow({
+  text,
+  streaming,
+  stopped,
+}: {
+  text: string;
+  streaming: boolean;
+  stopped: boolean;
+}) {
+  const { hasReasoning, reasoning, open, visible } = splitReasoning(text);
+  if (reasoning === '' && visible === '') return null;
+  return (
+    <motion.div
+      className="message-assistant"
+      initial={{ opacity: 0, y: 10 }}
+      animate={{ opacity: 1, y: 0 }}
+      transition={rowSpring}
+    >
+      <img className="message-avatar" src="./logo.png" alt="" width={28} height={28} />
+      <div className="message-answer">
+        {hasReasoning && <ThoughtPanel text={reasoning} live={open && streaming} />}
+        {visible !== '' && <MarkdownView text={visible} streaming={streaming} />}
+        {stopped && <div className="message-stopped">⏹ Durduruldu</div>}
+      </div>
+    </motion.div>
+  );
+}

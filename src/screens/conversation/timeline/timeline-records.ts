@@ -1,0 +1,84 @@
+import type { StoredMessage } from '../../../data/store.ts';
+import type { ToolArgs } from '../../../wire/events.ts';
+
+/** The name of a tool whose call gave none. */
+export const UNNAMED_TOOL = 'tool';
+
+export type ToolStatus = 'running' | 'ok' | 'error';
+
+/** One tool invocation as the screen knows it. */
+export interface ToolActivity {
+  /** The call's id from the stream; a stored message's or a finished upload's id as text. */
+  id: string;
+  /** The tool's name; `tool` for a stored tool message without one. */
+  name: string;
+  /** The call's arguments; after the result a written file's `content` may be among them. */
+  args: ToolArgs;
+  status: ToolStatus;
+  /** The result's output; absent while running. */
+  output?: string;
+  /** The file text streamed so far; absent until the first piece. */
+  live?: string;
+}
+
+/** One row of the timeline. Records are values: a change makes a new record and a new list. */
+export type TimelineItem =
+  | { kind: 'user'; key: string; text: string }
+  | { kind: 'assistant'; key: string; text: string; streaming: boolean; stopped: boolean }
+  | { kind: 'tool'; key: string; t: ToolActivity }
+  | { kind: 'error'; key: string; text: string };
+
+/** One file attached in the Composer; `path` marks the upload as finished. */
+export interface PendingUpload {
+  /** The time its turn in the upload sequence came, plus a random fraction: unique per screen. */
+  id: number;
+  name: string;
+  size: number;
+  /** The uploaded fraction, 0 to 1. */
+  progress: number;
+  path?: string;
+}
+
+// Row keys: `m`+id from storage, `u`+ms for a sent message, `a`+ms+`-`+step for an answer opened by
+// a step, `a`+ms+`-x` for one opened after a tool call, `t`+call id+`-`+ms, `e`+ms.
+export const rowKey = {
+  stored: (messageId: number) => `m${messageId}`,
+  user: (ms: number) => `u${ms}`,
+  step: (ms: number, step: number) => `a${ms}-${step}`,
+  afterTool: (ms: number) => `a${ms}-x`,
+  tool: (callId: string, ms: number) => `t${callId}-${ms}`,
+  error: (ms: number) => `e${ms}`,
+};
+
+/** The rows of an opened conversation, one per stored message, in stored order. */
+export function rowsFromMessages(messages: readonly StoredMessage[]): TimelineItem[] {
+  return messages.map((message): TimelineItem => {
+    const key = rowKey.stored(message.id);
+    switch (message.role) {
+      case 'user':
+        return { kind: 'user', key, text: message.content };
+      case 'tool': {
+        const tool = message.meta;
+        return {
+          kind: 'tool',
+          key,
+          t: {
+            id: String(message.id),
+            name: tool?.name ?? UNNAMED_TOOL,
+            args: tool?.args ?? {},
+            status: tool?.ok === true ? 'ok' : 'error',
+            output: message.content,
+          },
+        };
+      }
+      default:
+        return {
+          kind: 'assistant',
+          key,
+          text: message.content,
+          streaming: false,
+          stopped: message.meta?.stopped === true,
+        };
+    }
+  });
+}

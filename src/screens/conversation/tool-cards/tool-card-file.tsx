@@ -1,0 +1,124 @@
+import { Eye, LoaderCircle } from 'lucide-react';
+import { motion } from 'motion/react';
+import { useEffect, useRef, useState } from 'react';
+import { failureMessage } from '../../../data/api-error.ts';
+import { serviceRequest } from '../../../data/service-client.ts';
+import { CodeBlock } from '../../../ui/code-block.tsx';
+import { raiseToast } from '../../../ui/toast.ts';
+import { isPlainObject } from '../../../wire/json.ts';
+import type { ToolActivity } from '../timeline/timeline-records.ts';
+import { languageFromPath } from './language-from-path.ts';
+import { LiveCodeView } from './live-code-view.tsx';
+import { CardFrame, PRESSED } from './tool-card-frame.tsx';
+import { argText, FILE_TOOLS, type FileToolName, lineCount } from './tool-labels.ts';
+
+const FETCH_FAILED = 'Dosya açılamadı';
+
+/** The whole text of a workspace file, as the file card shows it. */
+async function fetchFileText(path: string): Promise<string> {
+  const answer = await serviceRequest('GET', `/files/read?path=${encodeURIComponent(path)}`);
+  const content = isPlainObject(answer) ? answer.content : undefined;
+  // An answer without a text is no file to show: the card says so instead of staying silent.
+  if (typeof content !== 'string') throw new Error(FETCH_FAILED);
+  return content;
+}
+
+interface FileCardProps {
+  activity: ToolActivity;
+  tool: FileToolName;
+}
+
+/** A tool that writes the workspace: the file it touches, live while written, then its text. */
+export function FileCard({ activity, tool }: FileCardProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [fetched, setFetched] = useState<string>();
+  const [loading, setLoading] = useState(false);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const { args, status, live, output } = activity;
+  const look = FILE_TOOLS[tool];
+  const running = status === 'running';
+  const deleting = tool === 'delete_file';
+
+  const path = argText(args, 'path') ?? 'dosya';
+  const slash = path.lastIndexOf('/');
+  const name = slash === -1 || slash === path.length - 1 ? path : path.slice(slash + 1);
+  const folder = slash === -1 ? '' : path.slice(0, slash);
+  const given = argText(args, 'content');
+  const content = given ?? (live ? live : fetched);
+  const lines = lineCount(live ?? given ?? '');
+  const search = argText(args, 'search');
+
+  const subtitle = [
+    folder === '' ? '' : `${folder}/`,
+    !deleting && lines > 1 ? ` · ${lines} satır` : '',
+    running && !deleting ? ' · görmek için dokun' : '',
+  ].join('');
+
+  async function fetchWhole() {
+    setLoading(true);
+    try {
+      const text = await fetchFileText(path);
+      if (alive.current) setFetched(text);
+    } catch (failure) {
+      if (alive.current) raiseToast(failureMessage(failure, FETCH_FAILED), 'error');
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }
+
+  return (
+    <CardFrame
+      icon={running ? look.runningIcon : look.finishedIcon}
+      tint={look.tint}
+      status={status}
+      title={
+        <>
+          <span className="tool-card-file-name">{name}</span>{' '}
+          <span className="tool-card-verb" data-pulse={running}>
+            {running ? look.running : look.finished}
+            {running && !deleting ? '…' : ''}
+          </span>
+        </>
+      }
+      subtitle={subtitle}
+      subtitleKind="file"
+      expanded={expanded}
+      onToggle={() => setExpanded((open) => !open)}
+    >
+      {running && !deleting ? <LiveCodeView text={live ?? ''} /> : null}
+      {!running && content !== undefined ? (
+        <CodeBlock language={languageFromPath(path)} code={content} />
+      ) : null}
+      {!running && content === undefined && tool === 'edit_file' && search !== undefined ? (
+        <div className="tool-terminal tool-edit">
+          <div className="tool-edit-search">- {search}</div>
+          <div className="tool-edit-replace">+ {argText(args, 'replace') ?? ''}</div>
+        </div>
+      ) : null}
+      {!running && !deleting && content === undefined ? (
+        <motion.button
+          type="button"
+          className="tool-card-action tool-card-fetch"
+          whileTap={PRESSED}
+          disabled={loading}
+          onClick={fetchWhole}
+        >
+          {loading ? (
+            <LoaderCircle className="tool-spin" size={17} aria-hidden="true" />
+          ) : (
+            <Eye size={17} aria-hidden="true" />
+          )}
+          <span className="tool-card-action-text">Dosyanın tamamını aç</span>
+        </motion.button>
+      ) : null}
+      {!running && output ? <div className="tool-card-output-line">{output}</div> : null}
+    </CardFrame>
+  );
+}

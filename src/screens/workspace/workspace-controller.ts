@@ -1,0 +1,160 @@
+// The state and operations of the code tab's workspace panels, without React: the file list,
+// the terminal lines, the open file and the user's own command. The view subscribes to
+// snapshots; requests, downloads and toasts come in through `WorkspaceDeps`.
+
+import { failureMessage } from '../../data/api-error.ts';
+import type { ToastKind } from '../../ui/toast.ts';
+import { textOf } from '../../wire/events.ts';
+import { isPlainObject } from '../../wire/json.ts';
+import type { ToolActivity } from '../conversation/timeline/timeline-records.ts';
+import {
+  agentCommand,
+  listingOf,
+  reloadsFiles,
+  type TerminalLine,
+  type WorkspaceEntry,
+} from './workspace-records.ts';
+
+export type Segment = 'agent' | 'files' | 'term';
+
+export interface OpenFile {
+  path: string;
+  content: string;
+}
+
+export interface WorkspaceView {
+  segment: Segment;
+  files: readonly WorkspaceEntry[];
+  /** Entries the service left out of a long listing. */
+  more: number;
+  lines: readonly TerminalLine[];
+  openFile: OpenFile | null;
+  /** What the user is typing in the terminal. */
+  input: string;
+  /** A command of the user's is running. */
+  running: boolean;
+}
+
+export interface WorkspaceDeps {
+  request: (method: 'GET' | 'POST', path: string, body?: unknown) => Promise<unknown>;
+  download: (path?: string) => Promise<void>;
+  toast: (text: string, kind: ToastKind) => void;
+}
+
+export interface Workspace {
+  subscribe(listener: () => void): () => void;
+  getView(): WorkspaceView;
+  reload(): Promise<void>;
+  /** A tool result of a run, or a finished upload. */
+  onTool(activity: ToolActivity): void;
+  /** The tool activities of the conversation just opened; none for a new one. */
+  onHistory(activities: readonly ToolActivity[]): void;
+  setSegment(segment: Segment): void;
+  setInput(text: string): void;
+  /** Runs what the input holds, unless it is blank or a command of the user's still runs. */
+  runInput(): Promise<void>;
+  openFile(path: string): Promise<void>;
+  closeFile(): void;
+  /** One entry by its path, or the whole workspace. */
+  download(path?: string): void;
+}
+
+export function createWorkspaceController(deps: WorkspaceDeps): Workspace {
+  let view: WorkspaceView = {
+    segment: 'agent',
+    files: [],
+    more: 0,
+    lines: [],
+    openFile: null,
+    input: '',
+    running: false,
+  };
+  const listeners = new Set<() => void>();
+  let lineCount = 0;
+
+  function update(change: Partial<WorkspaceView>): void {
+    view = { ...view, ...change };
+    for (const listener of listeners) listener();
+  }
+
+  // Every line made takes the next number, those of a rebuilt terminal too.
+  function numbered(line: Omit<TerminalLine, 'id'>): TerminalLine {
+    lineCount += 1;
+    return { ...line, id: lineCount };
+  }
+
+  function appendLine(line: Omit<TerminalLine, 'id'>): void {
+    update({ lines: [...view.lines, numbered(line)] });
+  }
+
+  async function reload(): Promise<void> {
+    try {
+      // Overlapping reloads are not ordered: each answer replaces the list as it arrives.
+      update(listingOf(await deps.request('GET', '/api/files')));
+    } catch {
+      // A list that can't be read stays as it was; nothing is said.
+    }
+  }
+
+  async function runCommand(command: string): Promise<void> {
+    try {
+      const answer = await deps.request('POST', '/api/terminal', { command });
+      const fields = isPlainObject(answer) ? answer : {};
+      appendLine({ cmd: command, out: textOf(fields.output), ok: fields.ok === true, by: 'sen' });
+    } catch (failure) {
+      appendLine({ cmd: command, out: failureMessage(failure), ok: false, by: 'sen' });
+    }
+    await reload();
+  }
+
+  return {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    getView: () => view,
+    reload,
+    onTool(activity) {
+      if (reloadsFiles(activity)) void reload();
+      const line = agentCommand(activity);
+      if (line) appendLine(line);
+    },
+    onHistory(activities) {
+      const lines = activities.flatMap((activity) => {
+        const line = agentCommand(activity);
+        return line ? [numbered(line)] : [];
+      });
+      update({ lines });
+    },
+    setSegment: (segment) => update({ segment }),
+    setInput: (input) => update({ input }),
+    async runInput() {
+      const command = view.input.trim();
+      if (command === '' || view.running) return;
+      update({ running: true, input: '' });
+      try {
+        await runCommand(command);
+      } finally {
+        update({ running: false });
+      }
+    },
+    async openFile(path) {
+      try {
+        const answer = await deps.request(
+          'GET',
+          `/api/files/read?path=${encodeURIComponent(path)}`,
+        );
+        const fields = isPlainObject(answer) ? answer : {};
+        update({
+          openFile: { path: textOf(fields.path) || path, content: textOf(fields.content) },
+        });
+      } catch (failure) {
+        update({ openFile: { path, content: failureMessage(failure) } });
+      }
+    },
+    closeFile: () => update({ openFile: null }),
+    download(path) {
+      deps.download(path).catch((failure: unknown) => deps.toast(failureMessage(failure), 'error'));
+    },
+  };
+}
