@@ -66,21 +66,16 @@ function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join('***') : text;
 }
 
-/**
- * Reads the `data:` lines of an OpenAI-style event stream and hands each JSON chunk on.
- * `onBytes` sees the raw bytes first, for a caller that passes the stream through unchanged.
- */
+/** Reads the `data:` lines of an OpenAI-style event stream and hands each JSON chunk on. */
 export async function readCompletionStream(
   body: ReadableStream<Uint8Array>,
   onChunk: (chunk: Record<string, unknown>) => void,
-  onBytes?: (bytes: Uint8Array) => void,
 ): Promise<void> {
   const lines = createLineSplitter((raw) => {
     const chunk = readDataLine(raw);
     if (isPlainObject(chunk)) onChunk(chunk);
   });
   for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
-    onBytes?.(bytes);
     lines.feed(bytes);
   }
   // A last line without its line feed still counts.

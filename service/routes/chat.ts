@@ -65,7 +65,7 @@ interface ChatRun {
 }
 
 /**
- * Passes the upstream's stream on unchanged, counting its tokens as they go by; a stream that
+ * Passes the upstream's chunks on, counting their tokens as they go by; a stream that
  * reaches the day's limit is cut there and ends with the limit's sentence.
  */
 async function proxyChat(
@@ -123,8 +123,13 @@ async function proxyChat(
   } else {
     startStream(res);
     try {
-      await readCompletionStream(response.body as ReadableStream<Uint8Array>, count, (bytes) => {
-        if (!res.writableEnded) res.write(bytes);
+      await readCompletionStream(response.body as ReadableStream<Uint8Array>, (chunk) => {
+        count(chunk);
+        // Each chunk goes on as the app will read it, less `vl_event`: the app takes that key for
+        // the service's own word (a title, a tool card, a memory that goes into every later
+        // prompt), and the model server, or whoever stands in front of it, must not speak it.
+        const { vl_event: _dropped, ...rest } = chunk;
+        if (!res.writableEnded) res.write(`data: ${JSON.stringify(rest)}\n\n`);
       });
     } catch {
       if (!signal.aborted) streamError = 'Model sunucusunun cevabı yarıda kesildi.';
@@ -138,7 +143,7 @@ async function proxyChat(
       const event: WireEvent = { type: 'error', message: closing };
       res.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: event })}\n\n`);
     }
-    if (!res.writableEnded) res.end();
+    if (!res.writableEnded) res.end('data: [DONE]\n\n');
   }
   await meter.book(reported ?? estimateRun(messages, written));
 }
