@@ -50,6 +50,24 @@ async function zipWith(names: string[]): Promise<Buffer> {
   return Buffer.from(bytes, 'latin1');
 }
 
+/** A zip of `good.txt` then `bad.txt`, whose second entry is broken by `spoil`. */
+async function spoiledZip(spoil: (bytes: Buffer, bad: { central: number; data: number }) => void) {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from('sağlam'), 'good.txt');
+  zip.addBuffer(Buffer.from('x'.repeat(200)), 'bad.txt', { compress: true });
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  const bytes = Buffer.concat(chunks);
+  const central = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  const local = bytes.readUInt32LE(central + 42);
+  spoil(bytes, {
+    central,
+    data: local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28),
+  });
+  return bytes;
+}
+
 describe('archives', () => {
   it('packs a folder and unpacks it again, leaving links out', async () => {
     mkdirSync(path.join(ws, 'proje', 'src'), { recursive: true });
@@ -98,6 +116,35 @@ describe('archives', () => {
     });
     expect(readdirSync(ws)).toEqual(['kötü.zip']);
     expect(existsSync(path.join(root, 'kaçtı.txt'))).toBe(false);
+  });
+
+  it.each([
+    [
+      'declares fewer bytes than its data',
+      (b: Buffer, at: { central: number }) => b.writeUInt32LE(10, at.central + 24),
+    ],
+    [
+      'declares more bytes than its data',
+      (b: Buffer, at: { central: number }) => b.writeUInt32LE(5000, at.central + 24),
+    ],
+    [
+      'holds corrupt deflate data',
+      (b: Buffer, at: { data: number }) => b.fill(0xff, at.data, at.data + 4),
+    ],
+  ])('fails on an entry that %s, and leaves nothing half-written', async (_name, spoil) => {
+    writeFileSync(path.join(ws, 'bozuk.zip'), await spoiledZip(spoil));
+    const outcome = await executeTool(
+      'extract_archive',
+      { path: 'bozuk.zip', destination: 'açılan' },
+      ctx,
+    );
+    expect(outcome).toEqual({
+      ok: false,
+      output:
+        'Arşivdeki “bad.txt” girdisi bozuk ya da boyutu tutmuyor; arşiv bu girdide durdu (önceki 1 dosya yazıldı).',
+    });
+    expect(readdirSync(path.join(ws, 'açılan'))).toEqual(['good.txt']);
+    expect(readFileSync(path.join(ws, 'açılan', 'good.txt'), 'utf8')).toBe('sağlam');
   });
 
   it('refuses an entry that would pass through a link out of the workspace', async () => {

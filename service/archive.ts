@@ -6,7 +6,7 @@ import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { at, DIR_FLAGS, heldPath, isTemporaryName, nameText, readExactly } from './held-dir.ts';
 import { HttpError } from './http.ts';
-import { OUTSIDE, type Workspace } from './workspace.ts';
+import { OUTSIDE, shownPath, type Workspace } from './workspace.ts';
 
 /** One entry of an archive to be: where it lies in the workspace and its name in the archive. */
 interface ZipItem {
@@ -116,6 +116,9 @@ export async function zipStream(
   let current: Readable | null = null;
   let stopped = false;
   zip.on('error', (error: Error) => output.destroy(error));
+  // Its reader may still be opening the target when a read fails: the error must not go off
+  // with nobody listening, and a reader that comes later still gets it from the stream.
+  output.on('error', () => {});
   output.on('close', () => {
     stopped = true;
     current?.destroy();
@@ -227,6 +230,34 @@ async function listEntries(archive: FileHandle): Promise<yauzl.Entry[]> {
   return entries;
 }
 
+/**
+ * An entry's bytes as yauzl streams them, its error listened for from the moment the stream
+ * exists: a size that does not match the data, or corrupt deflate data, is an error the stream
+ * may raise before its reader has begun, and one raised with nobody listening ends the process.
+ */
+function entryData(zip: yauzl.ZipFile, entry: yauzl.Entry) {
+  return new Promise<{ stream: Readable; chunks: AsyncIterable<Buffer>; failure(): unknown }>(
+    (resolve, reject) => {
+      zip.openReadStream(entry, (error, stream) => {
+        if (error || !stream) {
+          reject(error ?? new Error('no stream'));
+          return;
+        }
+        let failure: unknown;
+        stream.on('error', (streamError) => {
+          failure ??= streamError;
+        });
+        async function* chunks(): AsyncGenerator<Buffer> {
+          if (failure !== undefined) throw failure;
+          for await (const chunk of stream) yield chunk as Buffer;
+          if (failure !== undefined) throw failure;
+        }
+        resolve({ stream, chunks: chunks(), failure: () => failure });
+      });
+    },
+  );
+}
+
 const ESCAPING_ENTRY = 'Arşivde çalışma alanının dışına çıkan bir girdi var; açılmadı.';
 
 /**
@@ -278,7 +309,19 @@ export async function extractZip(
           const dir = await workspace.openDir(target, { create: true, allowRoot: true });
           await dir.handle.close();
         } else {
-          await workspace.writeFile(target, await zip.openReadStreamPromise(entry), { keep: true });
+          const data = await entryData(zip, entry);
+          try {
+            await workspace.writeFile(target, data.chunks, { keep: true });
+          } catch (error) {
+            data.stream.destroy();
+            if (data.failure() === undefined) throw error;
+            const before =
+              written > 0 ? `önceki ${written} dosya yazıldı` : 'hiçbir dosya yazılmadı';
+            throw new HttpError(
+              400,
+              `Arşivdeki “${shownPath(entry.fileName)}” girdisi bozuk ya da boyutu tutmuyor; arşiv bu girdide durdu (${before}).`,
+            );
+          }
           written += 1;
         }
       }

@@ -478,10 +478,14 @@ export function createWorkspace(root: string) {
       if (before?.isSymbolicLink() && !options.keep) throw fsError('ELOOP');
       const temporary = at(place.dir, temporaryName());
       const handle = await open(temporary, CREATE_FLAGS, 0o666);
+      let begun = false;
       try {
         try {
           if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
-          else for await (const chunk of data) await handle.write(chunk);
+          else {
+            begun = true;
+            for await (const chunk of data) await handle.write(chunk);
+          }
           if (before?.isFile()) await handle.chmod(before.mode & 0o777);
         } finally {
           await handle.close();
@@ -489,6 +493,8 @@ export function createWorkspace(root: string) {
         await rename(temporary, target);
       } catch (error) {
         await unlink(temporary).catch(() => {});
+        // A stream read in part cannot be read again: a second walk would write only its rest.
+        if (begun && swapped(error)) throw new HttpError(400, OUTSIDE);
         throw error;
       }
       return { relative, existed: Boolean(before) };
