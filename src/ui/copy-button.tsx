@@ -32,7 +32,8 @@ function copyThroughDocument(text: string): void {
   }
 }
 
-async function copyText(text: string): Promise<void> {
+/** Puts text on the clipboard, or copies it through the document where the clipboard is closed. */
+export async function copyText(text: string): Promise<void> {
   try {
     await navigator.clipboard.writeText(text);
   } catch {

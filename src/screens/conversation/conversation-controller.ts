@@ -18,6 +18,7 @@ import type { ConversationMode } from './composer/composer-rules.ts';
 import { outgoingMessage } from './composer/outgoing-message.ts';
 import { isFinished, type UploadList } from './composer/uploads.ts';
 import type { RenameDraft } from './sheet/conversation-sheet.tsx';
+import { answerText } from './timeline/answer-turns.ts';
 import { createLiveTimeline, type FrameClock } from './timeline/live-timeline.ts';
 import {
   beginRun,
@@ -56,6 +57,8 @@ export interface ConversationDeps {
   loadThink: () => ThinkOptions;
   saveThink: (options: ThinkOptions) => void;
   frames?: FrameClock;
+  /** Puts text on the clipboard. */
+  copy?: (text: string) => Promise<void>;
 }
 
 /** What the screen shows; a new snapshot for every change a user can see. */
@@ -89,6 +92,8 @@ export interface ConversationController {
   delete(id: string): Promise<void>;
   send(text?: string): Promise<void>;
   stop(): void;
+  /** Copies the answer whose actions stand under this row, and says so. */
+  copyAnswer(endKey: string): Promise<void>;
   setText(text: string): void;
   updateUploads(change: (uploads: UploadList) => UploadList): void;
   setThink(options: ThinkOptions): void;
@@ -100,6 +105,7 @@ export interface ConversationController {
 }
 
 export const WAIT_FOR_UPLOAD = 'Yükleme bitmesini bekle…';
+export const COPIED = 'Kopyalandı';
 
 function conversationsOf(answer: unknown): Conversation[] {
   return Array.isArray(answer) ? answer.filter(isConversation) : [];
@@ -272,6 +278,13 @@ export function createConversationController(
 
     stop() {
       run?.controller.abort();
+    },
+
+    async copyAnswer(endKey) {
+      const text = answerText(timeline.state.rows, endKey);
+      if (text === '' || !deps.copy) return;
+      await deps.copy(text);
+      deps.toast(COPIED, 'info');
     },
 
     setText: (text) => patch({ text }),

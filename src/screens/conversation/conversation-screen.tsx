@@ -1,7 +1,8 @@
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { apiRequest } from '../../data/api.ts';
 import { send } from '../../runs/send.ts';
 import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
+import { copyText } from '../../ui/copy-button.tsx';
 import { isSmooth } from '../../ui/preferences.ts';
 import { raiseToast } from '../../ui/toast.ts';
 import { useMediaQuery } from '../../ui/use-media-query.ts';
@@ -15,6 +16,7 @@ import {
 } from './conversation-controller.ts';
 import { ConversationHeader } from './conversation-header.tsx';
 import { ConversationSheet } from './sheet/conversation-sheet.tsx';
+import type { TimelineActions } from './timeline/answer-actions.tsx';
 import { EmptyState } from './timeline/empty-state.tsx';
 import { TimelineView } from './timeline/timeline-view.tsx';
 import './conversation-screen.css';
@@ -37,6 +39,7 @@ const browserDeps: ConversationDeps = {
   isSmooth,
   loadThink: loadThinkOptions,
   saveThink: saveThinkOptions,
+  copy: copyText,
 };
 
 /** The screen's controller, made once, started when the screen appears. */
@@ -63,6 +66,7 @@ export function ConversationScreen({
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
   const wide = useMediaQuery('(min-width: 1024px)');
   const c = controller;
+  const actions = useMemo<TimelineActions>(() => ({ copy: (key) => void c.copyAnswer(key) }), [c]);
 
   return (
     <div className="conversation" data-segment={segmentControl !== undefined}>
@@ -76,6 +80,7 @@ export function ConversationScreen({
             onExpand={c.expand}
             follower={c}
             empty={<EmptyState mode={mode} onPick={c.send} />}
+            actions={actions}
           />
         </div>
         {mobilePanel !== undefined && <div className="conversation-panel">{mobilePanel}</div>}

@@ -21,11 +21,27 @@ export interface ToolActivity {
   live?: string;
 }
 
-/** One row of the timeline. Records are values: a change makes a new record and a new list. */
+/** Which of the stored versions of a turn is shown (from 0), and how many there are. */
+export interface VersionPlace {
+  index: number;
+  count: number;
+}
+
+/**
+ * One row of the timeline. Records are values: a change makes a new record and a new list.
+ * `versions` marks the row where a turn with more than one stored version begins.
+ */
 export type TimelineItem =
-  | { kind: 'user'; key: string; text: string }
-  | { kind: 'assistant'; key: string; text: string; streaming: boolean; stopped: boolean }
-  | { kind: 'tool'; key: string; t: ToolActivity }
+  | { kind: 'user'; key: string; text: string; versions?: VersionPlace }
+  | {
+      kind: 'assistant';
+      key: string;
+      text: string;
+      streaming: boolean;
+      stopped: boolean;
+      versions?: VersionPlace;
+    }
+  | { kind: 'tool'; key: string; t: ToolActivity; versions?: VersionPlace }
   | { kind: 'error'; key: string; text: string };
 
 /** One file attached in the Composer; `path` marks the upload as finished. */

@@ -1,5 +1,17 @@
-import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Fragment,
+  type MouseEvent,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { ToolRow } from '../tool-cards/tool-card.tsx';
+import { AnswerActions, type TimelineActions } from './answer-actions.tsx';
+import { turnLayout } from './answer-turns.ts';
 import { MessageRow } from './message-row.tsx';
 import { finishedAnswer, isTyping } from './timeline.ts';
 import type { TimelineItem } from './timeline-records.ts';
@@ -24,14 +36,23 @@ export interface TimelineViewProps {
   follower: Follower;
   /** Shown in an empty timeline while no run is going. */
   empty: ReactNode;
+  /** The actions under answers and messages; without them none are drawn. */
+  actions?: TimelineActions;
 }
 
 /** One row, drawn anew only when its record changes. */
-const TimelineRow = memo(function TimelineRow({ item }: { item: TimelineItem }) {
+const TimelineRow = memo(function TimelineRow({
+  item,
+  endKey,
+}: {
+  item: TimelineItem;
+  /** For an answer row, the row its turn's actions stand under. */
+  endKey?: string;
+}) {
   if (item.kind === 'tool') return <ToolRow item={item} />;
   const busy = item.kind === 'assistant' && item.streaming;
   return (
-    <div className="timeline-row" aria-busy={busy || undefined}>
+    <div className="timeline-row" aria-busy={busy || undefined} data-end={endKey}>
       <MessageRow item={item} />
     </div>
   );
@@ -57,12 +78,21 @@ export function TimelineView({
   onExpand,
   follower,
   empty,
+  actions,
 }: TimelineViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const typing = isTyping(rows, running);
   const older = expanded ? 0 : Math.max(0, rows.length - WINDOW_ROWS);
   const shown = older > 0 ? rows.slice(older) : rows;
   const announcement = useFinishedAnnouncement(rows);
+  const layout = useMemo(() => turnLayout(rows), [rows]);
+  // On a phone the actions of an answer other than the last show once the answer is tapped.
+  const [tapped, setTapped] = useState<string | undefined>(undefined);
+  const tap = (event: MouseEvent) => {
+    const row = (event.target as Element).closest('[data-end]');
+    const end = row?.getAttribute('data-end');
+    if (end) setTapped(end);
+  };
 
   // Before the frame is drawn, so a timeline that follows its end never shows a jump.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of rows, status or indicator
@@ -80,16 +110,38 @@ export function TimelineView({
         follower.stick = box.scrollHeight - box.scrollTop - box.clientHeight < STICK_DISTANCE_PX;
       }}
     >
-      <div className="timeline-column">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap only reveals buttons that keyboard focus reveals too */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
+      <div className="timeline-column" onClick={tap}>
         {rows.length === 0 && !running && empty}
         {older > 0 && (
           <button type="button" className="timeline-older" onClick={onExpand}>
             Daha eski {older} mesajı göster
           </button>
         )}
-        {shown.map((item) => (
-          <TimelineRow key={item.key} item={item} />
-        ))}
+        {shown.map((item) => {
+          const endKey = layout.endOf.get(item.key);
+          const first = endKey === undefined ? undefined : layout.firstOf.get(endKey);
+          // The actions of the answer that is still streaming wait for its end.
+          const withActions =
+            actions !== undefined && endKey === item.key && !(running && endKey === layout.lastEnd);
+          return (
+            <Fragment key={item.key}>
+              <TimelineRow item={item} endKey={endKey} />
+              {withActions && (
+                <AnswerActions
+                  endKey={endKey}
+                  firstKey={first?.key ?? endKey}
+                  versions={first && first.kind !== 'error' ? first.versions : undefined}
+                  shown={endKey === layout.lastEnd || endKey === tapped}
+                  last={endKey === layout.lastEnd}
+                  running={running}
+                  actions={actions}
+                />
+              )}
+            </Fragment>
+          );
+        })}
         {typing && <TypingIndicator />}
       </div>
       <p className="visually-hidden" aria-live="polite">
