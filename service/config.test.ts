@@ -61,4 +61,38 @@ describe('settings', () => {
     const options = { ...defaultOptions({ VL_UNSAFE_TERMINAL: '1' }), bwrapPath: null };
     expect(describeSettings(options, 'http://x').join('\n')).toContain('UYARI');
   });
+
+  it('for a phone: the access key, HTTPS files, the public origin and the proxy', () => {
+    const options = defaultOptions({
+      VL_ACCESS_KEY: '  a-key-of-twenty-chars  ',
+      VL_TLS_CERT: '/etc/vl/cert.pem',
+      VL_TLS_KEY: '/etc/vl/key.pem',
+      VL_PUBLIC_ORIGIN: 'https://Velunor.example.ts.net/some/path',
+      VL_TRUST_PROXY: '1',
+    });
+    expect(options).toMatchObject({
+      accessKey: 'a-key-of-twenty-chars',
+      tlsCert: '/etc/vl/cert.pem',
+      tlsKey: '/etc/vl/key.pem',
+      publicOrigin: 'https://velunor.example.ts.net',
+      trustProxy: true,
+    });
+    const printed = describeSettings(options, 'https://127.0.0.1:8787').join('\n');
+    expect(printed).toContain('Erişim anahtarı: gerekli, VL_ACCESS_KEY');
+    expect(printed).not.toContain('a-key-of-twenty-chars');
+  });
+
+  it.each([
+    ['a key too short to be safe', { VL_ACCESS_KEY: 'kisa' }, /VL_ACCESS_KEY/],
+    ['a key a header cannot carry', { VL_ACCESS_KEY: 'anahtar ğüşiöç 1234567' }, /VL_ACCESS_KEY/],
+    ['a public origin that is no address', { VL_PUBLIC_ORIGIN: 'velunor' }, /VL_PUBLIC_ORIGIN/],
+  ])('refuse to start with %s', (_name, env, message) => {
+    expect(() => defaultOptions(env)).toThrow(message);
+  });
+
+  it('warn when the service is open to the network over plain HTTP', () => {
+    const printed = describeSettings(defaultOptions({ HOST: '0.0.0.0' }), 'http://0.0.0.0:8787');
+    expect(printed.join('\n')).toMatch(/Erişim anahtarı: gerekli.*access-key/);
+    expect(printed.join('\n')).toContain('UYARI: bağlantı şifresiz');
+  });
 });

@@ -1,6 +1,7 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ACCESS_KEY_FILE, isKeyRequired, isUsableKey } from './access.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,6 +44,15 @@ export interface ServiceOptions {
   /** A request body that sends nothing for this long is cut off. */
   bodyIdleMs: number;
   maxConnections: number;
+  /** From VL_ACCESS_KEY; absent, the key lives in the data directory's key file. */
+  accessKey?: string;
+  /** PEM files; both set, the service speaks HTTPS on its port. */
+  tlsCert?: string;
+  tlsKey?: string;
+  /** The origin a phone uses when a proxy in front of the service ends TLS. */
+  publicOrigin?: string;
+  /** The caller's address is what the proxy puts last into X-Forwarded-For. */
+  trustProxy: boolean;
   now: () => number;
 }
 
@@ -78,6 +88,11 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     headersTimeoutMs: 20_000,
     bodyIdleMs: 60_000,
     maxConnections: 128,
+    accessKey: accessKeyFrom(env.VL_ACCESS_KEY),
+    tlsCert: env.VL_TLS_CERT ? path.resolve(env.VL_TLS_CERT) : undefined,
+    tlsKey: env.VL_TLS_KEY ? path.resolve(env.VL_TLS_KEY) : undefined,
+    publicOrigin: originFrom(env.VL_PUBLIC_ORIGIN),
+    trustProxy: env.VL_TRUST_PROXY === '1',
     now: Date.now,
   };
 }
@@ -116,9 +131,20 @@ export function describeSettings(options: ServiceOptions, url: string): string[]
     );
   }
   lines.push(`  fetch_url aracı: ${options.fetchUrlEnabled ? 'açık' : 'kapalı'} (VL_FETCH_URL)`);
-  if (!isLoopbackHost(options.host)) {
+  const reachable = !isLoopbackHost(options.host) || options.publicOrigin;
+  if (isKeyRequired(options, isLoopbackHost(options.host))) {
     lines.push(
-      `  UYARI: HOST=${options.host} — servis ve terminali bu ağdaki herkese açık; parola yoktur.`,
+      `  Erişim anahtarı: gerekli, ${options.accessKey ? 'VL_ACCESS_KEY' : path.join(options.dataDir, ACCESS_KEY_FILE)}`,
+    );
+  }
+  if (options.publicOrigin) {
+    lines.push(
+      `  Genel adres: ${options.publicOrigin} (VL_PUBLIC_ORIGIN)${options.trustProxy ? ', istemci adresi X-Forwarded-For başlığından (VL_TRUST_PROXY)' : ''}`,
+    );
+  }
+  if (reachable && !options.tlsCert && !options.publicOrigin) {
+    lines.push(
+      '  UYARI: bağlantı şifresiz (HTTP): anahtar ağda açık gider ve telefon uygulamayı yükleyemez; HTTPS için VL_TLS_CERT ve VL_TLS_KEY ayarla ya da bir ters vekilin arkasında VL_PUBLIC_ORIGIN ver.',
     );
   }
   return lines;
@@ -136,6 +162,32 @@ export function displayUrl(url: string): string {
 
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function accessKeyFrom(value: string | undefined): string | undefined {
+  const key = (value ?? '').trim();
+  if (key === '') return undefined;
+  if (!isUsableKey(key)) {
+    throw new Error(
+      'VL_ACCESS_KEY en az 16 karakter olmalı ve yalnızca harf, rakam ve - . _ ~ + / = içermeli.',
+    );
+  }
+  return key;
+}
+
+function originFrom(value: string | undefined): string | undefined {
+  const text = (value ?? '').trim();
+  if (text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`VL_PUBLIC_ORIGIN geçerli bir adres değil: ${text}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error('VL_PUBLIC_ORIGIN https:// ile başlamalı.');
+  }
+  return url.origin;
 }
 
 function positiveNumber(value: string | undefined, fallback: number): number {

@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { createAccessCheck, createKeySource, isKeyRequired } from './access.ts';
 import { defaultOptions, isLoopbackHost, type ServiceOptions } from './config.ts';
 import { HttpError, sendError } from './http.ts';
 import { agentRoutes } from './routes/agent.ts';
@@ -23,6 +26,10 @@ export { defaultOptions, repoRoot, type ServiceOptions } from './config.ts';
 export interface RunningService {
   url: string;
   server: Server;
+  /** The key every `/v1` request must carry, or null when none is asked for. */
+  accessKey: (() => string) | null;
+  /** Every `/v1` address with its methods. */
+  routes: RouteTable;
   close(): Promise<void>;
 }
 
@@ -56,13 +63,28 @@ export async function startService(
   };
   /** An address ending in "/" takes every path under it. */
   const prefixes = Object.keys(routes).filter((address) => address.endsWith('/'));
+  const publicHost = options.publicOrigin ? new URL(options.publicOrigin).host : undefined;
+  const accessKey = isKeyRequired(options, isLoopbackHost(options.host))
+    ? createKeySource(options)
+    : null;
+  const checkAccess = accessKey
+    ? createAccessCheck({ key: accessKey, trustProxy: options.trustProxy, now: options.now })
+    : () => {};
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    if (isLoopbackHost(options.host) && !isLocalHostHeader(req.headers.host)) {
+    if (
+      isLoopbackHost(options.host) &&
+      !isLocalHostHeader(req.headers.host) &&
+      req.headers.host?.toLowerCase() !== publicHost
+    ) {
       // Bound to this machine only: a page that reaches it under another name (DNS rebinding)
-      // is refused before it can touch the workspace or the terminal.
+      // is refused before it can touch the workspace or the terminal. The proxy's public name
+      // is the one other name it answers to.
       throw new HttpError(403, 'Bu servis yalnızca bu bilgisayarın adresiyle kullanılabilir.');
     }
+    // Before the route is looked up, so that without the key not even a 404 or 405 tells
+    // which endpoints there are.
+    checkAccess(req, url);
     const prefix = prefixes.find((address) => url.pathname.startsWith(address));
     const methods = routes[prefix ?? url.pathname];
     if (!methods) throw new HttpError(404, 'Böyle bir uç nokta yok.');
@@ -80,14 +102,15 @@ export async function startService(
   // upload over a slow link. Instead the headers have a deadline of their own (with no request
   // deadline Node would take none), and a body that stops arriving is cut off, so that a few
   // hundred half-sent requests cannot hold the service; the connection cap bounds the rest.
-  const server = createServer(
-    {
-      requestTimeout: 0,
-      headersTimeout: options.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, options.headersTimeoutMs),
-    },
-    handleRequest,
-  );
+  const timeouts = {
+    requestTimeout: 0,
+    headersTimeout: options.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(1000, options.headersTimeoutMs),
+  };
+  const tls = tlsFiles(options);
+  const server: Server = tls
+    ? createTlsServer({ ...timeouts, ...tls }, handleRequest)
+    : createServer(timeouts, handleRequest);
   server.maxConnections = options.maxConnections;
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
@@ -125,8 +148,10 @@ export async function startService(
   const { port } = server.address() as AddressInfo;
   const shownHost = options.host.includes(':') ? `[${options.host}]` : options.host;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${tls ? 'https' : 'http'}://${shownHost}:${port}`,
     server,
+    accessKey,
+    routes,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -135,6 +160,16 @@ export async function startService(
         });
       }),
   };
+}
+
+/** The certificate and its key when both are set; one without the other is a mistake. */
+function tlsFiles(options: ServiceOptions): { cert: Buffer; key: Buffer } | null {
+  const { tlsCert, tlsKey } = options;
+  if (!tlsCert && !tlsKey) return null;
+  if (!tlsCert || !tlsKey) {
+    throw new Error('HTTPS için VL_TLS_CERT ve VL_TLS_KEY birlikte ayarlanmalı.');
+  }
+  return { cert: readFileSync(tlsCert), key: readFileSync(tlsKey) };
 }
 
 /**
