@@ -1,9 +1,9 @@
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type StoredMessage } from '../data/store.ts';
 import { createAgentDecoder } from '../wire/agent-framing.ts';
-import { stageStatusText } from '../wire/events.ts';
 import { createAnswerLog, rememberFact, startRun } from './answer-log.ts';
 import { contextBudget, finishRun, fitContext, type RunRequest } from './run.ts';
+import { type RunSide, runEvent } from './run-events.ts';
 import { postStream } from './service-stream.ts';
 import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
 
@@ -58,29 +58,16 @@ export async function runAgent(request: RunRequest): Promise<void> {
   );
 
   const log = createAnswerLog(conversationId, userMessage);
-  const folder = createToolEventFolder(AGENT_TOOL_RULES);
-  const decoder = createAgentDecoder((event) => {
-    switch (event.type) {
-      case 'done':
-        return;
-      case 'step':
-      case 'tool_call':
-        log.close(false);
-        break;
-      case 'delta':
-        log.append(event.text);
-        break;
-      case 'stage':
-        onEvent({ type: 'status', text: stageStatusText(event) });
-        break;
-      case 'memory':
-        rememberFact(event);
-        break;
-    }
-    const record = folder.fold(event);
-    if (record) log.addTool(record);
-    onEvent(event);
-  });
+  const run: RunSide = {
+    answerInEvents: true,
+    tools: createToolEventFolder(AGENT_TOOL_RULES),
+    closeSegment: () => log.close(false),
+    append: log.append,
+    storeTool: log.addTool,
+    remember: rememberFact,
+    onEvent,
+  };
+  const decoder = createAgentDecoder((event) => runEvent(event, run));
 
   await finishRun({ conversationId, body, decoder, log, signal, announceAfterFailedRead: true });
 }

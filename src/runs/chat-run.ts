@@ -1,10 +1,10 @@
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type MemoryRecord, type StoredMessage } from '../data/store.ts';
 import { createChatDecoder } from '../wire/chat-framing.ts';
-import { stageStatusText } from '../wire/events.ts';
 import { createReasoningWriter, NO_REASONING, withoutReasoning } from '../wire/reasoning.ts';
 import { createAnswerLog, rememberFact, startRun } from './answer-log.ts';
 import { contextBudget, finishRun, fitContext, type RunRequest } from './run.ts';
+import { type RunSide, runEvent } from './run-events.ts';
 import { postStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
 import { CHAT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
@@ -70,25 +70,25 @@ export async function runChat(request: RunRequest): Promise<void> {
   );
 
   const log = createAnswerLog(conversationId, userMessage);
-  const folder = createToolEventFolder(CHAT_TOOL_RULES);
   const answer = createReasoningWriter((piece) => {
     if (piece === '') return;
     log.append(piece);
     onEvent({ type: 'delta', text: piece });
   });
-  const decoder = createChatDecoder({
-    onEvent(event) {
-      if (event.type === 'tool_call') {
-        // The segment is stored whole; an open section would leave its closing marker to the next.
-        answer.close();
-        log.close(false);
-      }
-      const record = folder.fold(event);
-      if (record) log.addTool(record);
-      if (event.type === 'memory') rememberFact(event);
-      if (event.type === 'stage') onEvent({ type: 'status', text: stageStatusText(event) });
-      onEvent(event);
+  const run: RunSide = {
+    answerInEvents: false,
+    tools: createToolEventFolder(CHAT_TOOL_RULES),
+    closeSegment() {
+      answer.close();
+      log.close(false);
     },
+    append: log.append,
+    storeTool: log.addTool,
+    remember: rememberFact,
+    onEvent,
+  };
+  const decoder = createChatDecoder({
+    onEvent: (event) => runEvent(event, run),
     onDelta({ reasoning, content }) {
       if (reasoning !== undefined) answer.reasoning(reasoning);
       if (content !== undefined) answer.content(content);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ConversationEvent } from '../wire/events.ts';
 import { anEvent } from '../wire/test/events.ts';
+import { type RunSide, runEvent } from './run-events.ts';
 import {
   AGENT_TOOL_RULES,
   CHAT_TOOL_RULES,
@@ -8,9 +9,19 @@ import {
   type ToolRecord,
 } from './tool-folder.ts';
 
-function fold(events: ConversationEvent[], rules = CHAT_TOOL_RULES): (ToolRecord | undefined)[] {
-  const folder = createToolEventFolder(rules);
-  return events.map((event) => folder.fold(event)).filter((record) => record !== undefined);
+function fold(events: ConversationEvent[], rules = CHAT_TOOL_RULES): ToolRecord[] {
+  const records: ToolRecord[] = [];
+  const run: RunSide = {
+    answerInEvents: rules === AGENT_TOOL_RULES,
+    tools: createToolEventFolder(rules),
+    closeSegment() {},
+    append() {},
+    storeTool: (record) => records.push(record),
+    remember() {},
+    onEvent() {},
+  };
+  for (const event of events) runEvent(event, run);
+  return records;
 }
 
 const call = (id: unknown, name: string, args?: object) =>

@@ -1,4 +1,5 @@
-import type { ConversationEvent, ToolArgs, ToolId } from '../wire/events.ts';
+import type { EventOf, ToolArgs, ToolId } from '../wire/events.ts';
+import { mergeToolResult } from '../wire/tools.ts';
 
 /** A finished tool invocation, as it becomes a tool message. */
 export interface ToolRecord {
@@ -33,53 +34,44 @@ export const AGENT_TOOL_RULES: ToolFoldRules = {
 /** The longest file text kept in a tool message's arguments, in UTF-16 code units. */
 export const FILE_TEXT_LIMIT = 400_000;
 
-const FILE_WRITERS: ReadonlySet<string | undefined> = new Set(['create_file', 'edit_file']);
+/** The tool state of one run; which event calls which operation is the run's event table. */
+export interface ToolEventFolder {
+  call(event: EventOf<'tool_call'>): void;
+  stream(event: EventOf<'file_delta'>): void;
+  reset(event: EventOf<'file_reset'>): void;
+  /** The record of the finished invocation. */
+  result(event: EventOf<'tool_result'>): ToolRecord;
+}
 
 /**
  * Tool state of one run: folds the events of tool invocations, which may interleave, into one
  * record per finished invocation. Ids are compared as they come (text or number).
  */
-export function createToolEventFolder(rules: ToolFoldRules = CHAT_TOOL_RULES): {
-  fold(event: ConversationEvent): ToolRecord | undefined;
-} {
+export function createToolEventFolder(rules: ToolFoldRules = CHAT_TOOL_RULES): ToolEventFolder {
   const calls = new Map<ToolId | undefined, { name: string | undefined; args: ToolArgs }>();
   const live = new Map<ToolId | undefined, string>();
   const streams = (id: ToolId | undefined) => rules.liveWithoutCall || calls.has(id);
+  const fileText = { keepEmpty: rules.keepEmptyFileText, limit: FILE_TEXT_LIMIT };
 
   return {
-    fold(event) {
-      switch (event.type) {
-        case 'tool_call':
-          calls.set(event.id, { name: event.name, args: event.args });
-          if (!rules.liveWithoutCall) live.set(event.id, '');
-          return undefined;
-        case 'file_delta':
-          if (streams(event.id)) live.set(event.id, (live.get(event.id) ?? '') + event.text);
-          return undefined;
-        case 'file_reset':
-          if (streams(event.id)) live.set(event.id, event.text);
-          return undefined;
-        case 'tool_result': {
-          const { id } = event;
-          const call = calls.get(id);
-          const name = call ? call.name : event.name;
-          const args = { ...call?.args, ...event.args };
-          const fileText = event.content ?? live.get(id);
-          if (
-            fileText !== undefined &&
-            (rules.keepEmptyFileText || fileText !== '') &&
-            FILE_WRITERS.has(name) &&
-            args.content == null
-          ) {
-            args.content = fileText.slice(0, FILE_TEXT_LIMIT);
-          }
-          live.delete(id);
-          if (!rules.keepCalls) calls.delete(id);
-          return { name, args, ok: event.ok, output: event.output };
-        }
-        default:
-          return undefined;
-      }
+    call(event) {
+      calls.set(event.id, { name: event.name, args: event.args });
+      if (!rules.liveWithoutCall) live.set(event.id, '');
+    },
+    stream(event) {
+      if (streams(event.id)) live.set(event.id, (live.get(event.id) ?? '') + event.text);
+    },
+    reset(event) {
+      if (streams(event.id)) live.set(event.id, event.text);
+    },
+    result(event) {
+      const { id } = event;
+      const call = calls.get(id);
+      const name = call ? call.name : event.name;
+      const args = mergeToolResult({ name, args: call?.args ?? {} }, event, live.get(id), fileText);
+      live.delete(id);
+      if (!rules.keepCalls) calls.delete(id);
+      return { name, args, ok: event.ok, output: event.output };
     },
   };
 }

@@ -17,17 +17,11 @@ import { isPlainObject } from '../../wire/json.ts';
 import type { ConversationMode } from './composer/composer-rules.ts';
 import { outgoingMessage } from './composer/outgoing-message.ts';
 import { isFinished, type UploadList } from './composer/uploads.ts';
+import { screenEvent } from './screen-events.ts';
 import type { RenameDraft } from './sheet/conversation-sheet.tsx';
 import { answerText } from './timeline/answer-turns.ts';
 import { createLiveTimeline, type FrameClock } from './timeline/live-timeline.ts';
-import {
-  beginRun,
-  endRun,
-  eventToast,
-  failRun,
-  reportedTool,
-  withRows,
-} from './timeline/timeline.ts';
+import { beginRun, endRun, failRun, reportedTool, withRows } from './timeline/timeline.ts';
 import {
   type PendingUpload,
   rowsFromMessages,
@@ -322,13 +316,11 @@ export function createConversationController(
         signal,
         think: view.think,
         onEvent(event) {
-          // The host hears of a result before the timeline changes.
-          if (event.type === 'tool_result') {
-            controller.host.onTool?.(reportedTool(timeline.state, event));
-          }
-          if (event.type === 'title') retitle(conversationId, event.title);
-          const toast = eventToast(event);
-          if (toast) deps.toast(toast.text, toast.kind);
+          screenEvent(event, {
+            retitle: (title) => retitle(conversationId, title),
+            toast: (toast) => deps.toast(toast.text, toast.kind),
+            reportTool: (result) => controller.host.onTool?.(reportedTool(timeline.state, result)),
+          });
           timeline.dispatch(event, deps.now());
         },
       });

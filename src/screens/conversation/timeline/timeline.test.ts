@@ -5,7 +5,6 @@ import {
   beginRun,
   EMPTY_TIMELINE,
   endRun,
-  eventToast,
   failRun,
   flushBuffer,
   isTyping,
@@ -295,22 +294,6 @@ describe('reportedTool', () => {
     expect(
       reportedTool(play(steps), event as Extract<ConversationEvent, { type: 'tool_result' }>),
     ).toEqual(reported);
-  });
-});
-
-describe('eventToast', () => {
-  it.each<[ConversationEvent, ReturnType<typeof eventToast>]>([
-    [
-      ev({ type: 'memory', content: 'Adı Deniz' }),
-      { text: 'Hafızaya eklendi: Adı Deniz', kind: 'memory' },
-    ],
-    [
-      ev({ type: 'summary' }),
-      { text: 'Uzun konuşma özetlendi — eski kısımlar hafızada tutuluyor', kind: 'info' },
-    ],
-    [ev({ type: 'error', message: 'x' }), undefined],
-  ])('%o', (event, toast) => {
-    expect(eventToast(event)).toEqual(toast);
   });
 });
 

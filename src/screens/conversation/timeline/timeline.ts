@@ -1,10 +1,11 @@
 // The live timeline of a run: how each event of a run, the start and the end of the run change
 // the rows. Everything here is pure: the time comes in as an argument, and the only part that
-// needs timers, the scheduling of flushes, lives in delta-buffer.ts.
+// needs timers, the scheduling of flushes, lives in live-timeline.ts. What an event does outside
+// the rows is the screen's event table (screen-events.ts).
 
-import type { Toast } from '../../../ui/toast.ts';
 import type { ConversationEvent, EventOf, ToolArgs, ToolId } from '../../../wire/events.ts';
 import { OPEN_REASONING, visibleAnswerText } from '../../../wire/reasoning.ts';
+import { mergeToolResult } from '../../../wire/tools.ts';
 import { rowKey, type TimelineItem, type ToolActivity, UNNAMED_TOOL } from './timeline-records.ts';
 
 type AssistantItem = Extract<TimelineItem, { kind: 'assistant' }>;
@@ -54,8 +55,6 @@ export const CONNECTION_FAILED = 'Bağlantı hatası';
 
 /** Tool ids are compared as text: a ToolActivity holds its id as text. */
 export const toolIdText = (id: ToolId | undefined): string => (id === undefined ? '' : String(id));
-
-const FILE_WRITERS: ReadonlySet<string> = new Set(['create_file', 'edit_file']);
 
 // Rows made within one millisecond (a burst of tool calls, each followed by text) would share
 // their key; every row takes a later time than the one before, so keys stay unique.
@@ -113,11 +112,7 @@ function changeTools(
 }
 
 function finishedTool(activity: ToolActivity, event: EventOf<'tool_result'>): ToolActivity {
-  const args = { ...activity.args, ...event.args };
-  const content = event.content ?? activity.live;
-  if (FILE_WRITERS.has(activity.name) && args.content == null && content !== undefined) {
-    args.content = content;
-  }
+  const args = mergeToolResult(activity, event, activity.live);
   return { ...activity, args, status: event.ok ? 'ok' : 'error', output: event.output };
 }
 
@@ -234,18 +229,6 @@ export function reportedTool(state: TimelineState, event: EventOf<'tool_result'>
     status: event.ok ? 'ok' : 'error',
     output: event.output,
   };
-}
-
-/** The Toast an event raises, if any. */
-export function eventToast(event: ConversationEvent): Toast | undefined {
-  switch (event.type) {
-    case 'memory':
-      return { text: `Hafızaya eklendi: ${event.content}`, kind: 'memory' };
-    case 'summary':
-      return { text: 'Uzun konuşma özetlendi — eski kısımlar hafızada tutuluyor', kind: 'info' };
-    default:
-      return undefined;
-  }
 }
 
 /**
