@@ -25,7 +25,14 @@ beforeEach(() => {
   mkdirSync(ws);
   ctx = {
     workspace: createWorkspace(ws),
-    sandbox: { workspaceDir: ws, bwrapPath: null, network: false, unsafe: false, outputCap: 1024 },
+    sandbox: {
+      workspaceDir: ws,
+      bwrapPath: null,
+      network: false,
+      unsafe: false,
+      outputCap: 1024,
+      user: null,
+    },
     fetchUrlEnabled: false,
     signal: new AbortController().signal,
     remember: () => {},

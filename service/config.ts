@@ -17,6 +17,14 @@ export interface UpstreamSettings {
   apiKey: string;
 }
 
+export interface SandboxUser {
+  uid: number;
+  gid: number;
+}
+
+/** No account owns it on a usual system: below `nobody`, above what `adduser` hands out. */
+const DEFAULT_SANDBOX_ID = 65_533;
+
 export interface ServiceOptions {
   host: string;
   port: number;
@@ -33,6 +41,12 @@ export interface ServiceOptions {
   sandboxNetwork: boolean;
   /** Run commands without a sandbox when bubblewrap is missing; only on purpose. */
   unsafeTerminal: boolean;
+  /**
+   * The user that commands run as, and that owns the workspace, when the service runs as root:
+   * one with no rights on the machine, so nothing a command leaves behind is root's. Null when
+   * the service runs as an ordinary user, whose commands simply run as that user.
+   */
+  sandboxUser: SandboxUser | null;
   fetchUrlEnabled: boolean;
   uploadLimit: number;
   terminalOutputCap: number;
@@ -80,6 +94,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     bwrapPath: findOnPath('bwrap', env.PATH),
     sandboxNetwork: env.VL_SANDBOX_NETWORK === '1',
     unsafeTerminal: env.VL_UNSAFE_TERMINAL === '1',
+    sandboxUser: process.getuid?.() === 0 ? sandboxUser(env.VL_SANDBOX_UID) : null,
     fetchUrlEnabled: env.VL_FETCH_URL === '1',
     uploadLimit: UPLOAD_LIMIT_BYTES,
     terminalOutputCap: 256 * 1024,
@@ -121,6 +136,9 @@ export function describeSettings(options: ServiceOptions, url: string): string[]
     lines.push(
       `  Terminal: bubblewrap sandbox, ağ ${options.sandboxNetwork ? 'açık' : 'kapalı'} (VL_SANDBOX_NETWORK)`,
     );
+    if (options.sandboxUser) {
+      lines.push(`  Komutların kullanıcısı: uid ${options.sandboxUser.uid} (VL_SANDBOX_UID)`);
+    }
   } else if (options.unsafeTerminal) {
     lines.push(
       '  UYARI: bubblewrap (bwrap) bulunamadı ve VL_UNSAFE_TERMINAL=1: komutlar sandbox OLMADAN, bu kullanıcının tüm yetkileriyle çalışır.',
@@ -188,6 +206,13 @@ function originFrom(value: string | undefined): string | undefined {
     throw new Error('VL_PUBLIC_ORIGIN https:// ile başlamalı.');
   }
   return url.origin;
+}
+
+function sandboxUser(value: string | undefined): SandboxUser {
+  const id = Number(value);
+  const chosen =
+    value && Number.isInteger(id) && id > 0 && id < 2 ** 32 - 1 ? id : DEFAULT_SANDBOX_ID;
+  return { uid: chosen, gid: chosen };
 }
 
 function positiveNumber(value: string | undefined, fallback: number): number {

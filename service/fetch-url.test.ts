@@ -30,7 +30,14 @@ describe('the address policy of fetch_url', () => {
 
   const ctx = (enabled: boolean): ToolContext => ({
     workspace: createWorkspace('/nonexistent-vl'),
-    sandbox: { workspaceDir: '/', bwrapPath: null, network: false, unsafe: false, outputCap: 1 },
+    sandbox: {
+      workspaceDir: '/',
+      bwrapPath: null,
+      network: false,
+      unsafe: false,
+      outputCap: 1,
+      user: null,
+    },
     fetchUrlEnabled: enabled,
     signal: new AbortController().signal,
     remember: () => {},

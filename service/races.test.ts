@@ -110,7 +110,14 @@ function hostUntouched(): void {
 function toolContext(): ToolContext {
   return {
     workspace: createWorkspace(ws),
-    sandbox: { workspaceDir: ws, bwrapPath: null, network: false, unsafe: false, outputCap: 1024 },
+    sandbox: {
+      workspaceDir: ws,
+      bwrapPath: null,
+      network: false,
+      unsafe: false,
+      outputCap: 1024,
+      user: null,
+    },
     fetchUrlEnabled: false,
     signal: new AbortController().signal,
     remember: () => {},

@@ -1,4 +1,14 @@
-import { existsSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultOptions } from './config.ts';
@@ -94,6 +104,69 @@ describe.skipIf(!bwrap)('the terminal sandbox', () => {
     expect(answer.body.ok).toBe(true);
     expect(output.startsWith('a'.repeat(4096))).toBe(true);
     expect(output.slice(4096)).toBe('\n[Çıktı 4 KB sınırında kesildi.]');
+  });
+});
+
+describe.skipIf(!bwrap || process.getuid?.() !== 0)('commands of a service run as root', () => {
+  let root: string;
+  let dataDir: string;
+  let asRoot: TestService;
+  beforeAll(async () => {
+    // A data directory as `mkdir` leaves it: anyone may pass through it.
+    root = mkdtempSync(path.join(tmpdir(), 'vl-root-'));
+    chmodSync(root, 0o755);
+    dataDir = path.join(root, 'veri');
+    mkdirSync(dataDir, { mode: 0o755 });
+    asRoot = await startTestService({ dataDir, workspaceDir: path.join(dataDir, 'workspace') });
+  });
+  afterAll(async () => {
+    await asRoot.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const runHere = (command: string) =>
+    call(asRoot, 'POST', '/v1/vl/terminal', { command }).then((answer) => answer.body);
+  /** What another local user gets from running a program the command left in the workspace. */
+  const runAsLocalUser = (program: string) => {
+    try {
+      return execFileSync(
+        'setpriv',
+        ['--reuid=65534', '--regid=65534', '--clear-groups', program, '-p', '-c', 'id -u'],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      ).trim();
+    } catch (error) {
+      return `refused: ${(error as { stderr?: string }).stderr?.trim()}`;
+    }
+  };
+
+  it('leave no set-uid program that makes another local user root', async () => {
+    const answer = await runHere('cp /bin/sh rootsh && chmod 4755 rootsh && echo kopyalandı');
+    expect(answer.output).toBe('kopyalandı\n');
+    const program = path.join(asRoot.workspaceDir, 'rootsh');
+    expect(runAsLocalUser(program)).not.toBe('0');
+    const info = statSync(program);
+    expect(info.uid === 0 && (info.mode & 0o4000) !== 0).toBe(false);
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it('run as a user of no rights on the machine, in a workspace without set-id or devices', async () => {
+    const answer = await runHere('id -u; grep " /workspace " /proc/self/mountinfo');
+    const [uid, mount] = String(answer.output).split('\n');
+    expect(uid).not.toBe('0');
+    expect(mount).toMatch(/\bnosuid\b/);
+    expect(mount).toMatch(/\bnodev\b/);
+  });
+
+  it('still change the files the service wrote for them', async () => {
+    const upload = await fetch(`${asRoot.url}/v1/vl/upload?name=not.txt`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: 'ilk\n',
+    });
+    expect(upload.status).toBe(200);
+    const answer = await runHere(
+      'echo ek >> uploads/not.txt && mkdir -p uploads/alt && cat uploads/not.txt',
+    );
+    expect(answer).toEqual({ output: 'ilk\nek\n', ok: true });
   });
 });
 

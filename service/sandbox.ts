@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, lstatSync, readlinkSync } from 'node:fs';
 import { type CommandGroup, commandGroup } from './cgroups.ts';
+import type { SandboxUser } from './config.ts';
 import { createSlots } from './slots.ts';
 
 export interface SandboxSettings {
@@ -9,6 +10,8 @@ export interface SandboxSettings {
   network: boolean;
   unsafe: boolean;
   outputCap: number;
+  /** Set when the service runs as root: the user commands run as instead. */
+  user: SandboxUser | null;
 }
 
 /**
@@ -52,15 +55,25 @@ const SYSTEM_DIRS = ['/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
 
 /** bwrap arguments: system read-only, workspace the one writable place, home and data hidden. */
 function sandboxArgs(settings: SandboxSettings, command: string, boundsMemory: boolean): string[] {
+  const { user } = settings;
   const args = [
-    '--unshare-all',
-    ...(settings.network ? ['--share-net'] : []),
+    // Run by root, bubblewrap makes no user namespace of its own (it would map the command to
+    // root again); the command is handed to the sandbox's user instead, below.
+    ...(user
+      ? ['--unshare-ipc', '--unshare-pid', '--unshare-uts', '--unshare-cgroup-try']
+      : ['--unshare-all']),
+    ...(user && !settings.network ? ['--unshare-net'] : []),
+    ...(!user && settings.network ? ['--share-net'] : []),
     '--die-with-parent',
     '--new-session',
     // A service started as root would otherwise hand its capabilities to the command, which could
-    // then remount the read-only system directories writable or load kernel modules.
+    // then remount the read-only system directories writable or load kernel modules. The three
+    // kept for root are the ones the hand-over needs, and it gives them up itself.
     '--cap-drop',
     'ALL',
+    ...(user
+      ? ['--cap-add', 'CAP_SETUID', '--cap-add', 'CAP_SETGID', '--cap-add', 'CAP_SETPCAP']
+      : []),
     '--clearenv',
     ...Object.entries(SANDBOX_ENV).flatMap(([name, value]) => ['--setenv', name, value]),
     '--ro-bind',
@@ -87,33 +100,62 @@ function sandboxArgs(settings: SandboxSettings, command: string, boundsMemory: b
   const sized = bwrapTakesSize(settings.bwrapPath)
     ? ['--size', String(COMMAND_LIMITS.tmpBytes)]
     : [];
+  // Made by root, they are root's: open to all, as on any machine, for a command run by another.
+  const shared = user ? ['--perms', '1777'] : [];
   args.push(
     '--dev',
     '/dev',
+    ...shared,
     ...sized,
     '--tmpfs',
     '/dev/shm',
     '--proc',
     '/proc',
+    ...shared,
     ...sized,
     '--tmpfs',
     '/tmp',
     '--dir',
     '/var/tmp',
+    // bubblewrap mounts every bind without set-id and device files, the workspace too: a
+    // program a command marks set-uid runs with no one's rights but the caller's.
     '--bind',
     settings.workspaceDir,
     '/workspace',
     '--chdir',
-    '/workspace',
+    user ? '/' : '/workspace',
     '--remount-ro',
     '/',
-    ...resourceLimits(boundsMemory),
-    '/bin/sh',
-    '-c',
-    command,
   );
+  if (user && SETPRIV) {
+    // The workspace belongs to the sandbox's user alone, so only that user can enter it; a
+    // command run by root would leave root's files, a set-uid root program among them.
+    args.push(
+      SETPRIV,
+      `--reuid=${user.uid}`,
+      `--regid=${user.gid}`,
+      '--clear-groups',
+      '--inh-caps=-all',
+      '--bounding-set=-all',
+      '--no-new-privs',
+      '--',
+      ...resourceLimits(boundsMemory),
+      '/bin/sh',
+      '-c',
+      'cd /workspace && exec /bin/sh -c "$1"',
+      'sh',
+      command,
+    );
+  } else {
+    args.push(...resourceLimits(boundsMemory), '/bin/sh', '-c', command);
+  }
   return args;
 }
+
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((file) => existsSync(file));
+
+export const NO_SETPRIV =
+  'Komut çalıştırılamadı: servis root olarak çalışıyor ve komutları yetkisiz bir kullanıcıya devretmek için gereken setpriv (util-linux) bulunamadı.';
 
 const PRLIMIT = ['/usr/bin/prlimit', '/bin/prlimit'].find((file) => existsSync(file));
 
@@ -163,6 +205,7 @@ export async function runCommand(
   signal?: AbortSignal,
 ): Promise<CommandResult> {
   if (!sandboxAvailable(settings)) return { output: NO_SANDBOX, ok: false };
+  if (settings.user && settings.bwrapPath && !SETPRIV) return { output: NO_SETPRIV, ok: false };
   const release = await commandSlots.take(signal);
   if (!release) {
     return { output: signal?.aborted ? '[Komut durduruldu.]' : COMMANDS_BUSY, ok: false };
@@ -204,6 +247,10 @@ function spawnCommand(
   return new Promise((resolve) => {
     const child = spawn(file, args, {
       cwd,
+      // Without bubblewrap (asked for on purpose) a root service still drops to the user.
+      ...(settings.user && !settings.bwrapPath
+        ? { uid: settings.user.uid, gid: settings.user.gid }
+        : {}),
       env: settings.bwrapPath ? { PATH: SANDBOX_PATH } : { ...SANDBOX_ENV, HOME: cwd },
       stdio: ['ignore', 'pipe', 'pipe'],
       // Its own process group, so that one kill reaches every process the command started.

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { chmod, mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -37,7 +38,10 @@ export async function startService(
   overrides: Partial<ServiceOptions> = {},
 ): Promise<RunningService> {
   const options: ServiceOptions = { ...defaultOptions({}), ...overrides };
-  const workspace = createWorkspace(options.workspaceDir);
+  // The service's own records and, by default, the workspace: no other local user walks in.
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(options.dataDir, 0o700).catch(() => {});
+  const workspace = createWorkspace(options.workspaceDir, options.sandboxUser);
   const ctx: ServiceContext = {
     options,
     workspace,
@@ -49,6 +53,7 @@ export async function startService(
       network: options.sandboxNetwork,
       unsafe: options.unsafeTerminal,
       outputCap: options.terminalOutputCap,
+      user: options.sandboxUser,
     },
     runs: createSlots(options.maxRuns),
   };

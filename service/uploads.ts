@@ -81,6 +81,7 @@ export async function receiveUpload(
   try {
     const out = await open(temporary, CREATE_FLAGS, 0o666);
     try {
+      await workspace.adopt(out);
       await readBody(req, async (chunk, received) => {
         if (received > limit) throw tooLarge(limit);
         await out.write(chunk);

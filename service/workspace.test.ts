@@ -148,7 +148,14 @@ describe('the file list', () => {
 function toolContext(workspaceDir: string): ToolContext {
   return {
     workspace: createWorkspace(workspaceDir),
-    sandbox: { workspaceDir, bwrapPath: null, network: false, unsafe: false, outputCap: 1024 },
+    sandbox: {
+      workspaceDir,
+      bwrapPath: null,
+      network: false,
+      unsafe: false,
+      outputCap: 1024,
+      user: null,
+    },
     fetchUrlEnabled: false,
     signal: new AbortController().signal,
     remember: () => {},

@@ -1,6 +1,8 @@
 import type { Stats } from 'node:fs';
 import {
+  chmod,
   type FileHandle,
+  lchown,
   lstat,
   mkdir,
   open,
@@ -12,6 +14,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import path from 'node:path';
+import type { SandboxUser } from './config.ts';
 import {
   at,
   CREATE_FLAGS,
@@ -68,6 +71,7 @@ const STAT_BATCH = 32;
 /** A walk that keeps meeting a file swapped for a link is tried again this often, then refused. */
 const ATTEMPTS = 3;
 const SHOWN_PATH = 200;
+const HAND_OVER_DEPTH = 256;
 const collator = new Intl.Collator('tr', { numeric: true });
 
 /** A file-system failure as a sentence for the user; never the system's own message. */
@@ -115,15 +119,40 @@ function swapped(error: unknown): boolean {
   return code === 'ELOOP' || code === 'ENOTDIR';
 }
 
-export function createWorkspace(root: string) {
+/**
+ * The workspace at `root`. With an `owner` (a service run as root) everything in it belongs to
+ * that user, the one commands run as, so that they can change what the service wrote and the
+ * service never leaves a file of root's there.
+ */
+export function createWorkspace(root: string, owner: SandboxUser | null = null) {
   let realRoot: string | undefined;
 
   async function ensureRoot(): Promise<string> {
     if (!realRoot) {
-      await mkdir(root, { recursive: true });
-      realRoot = await realpath(root);
+      await mkdir(root, { recursive: true, mode: 0o700 });
+      const found = await realpath(root);
+      if (owner && (await lstat(found)).uid !== owner.uid) await handOver(found, owner);
+      await chmod(found, 0o700);
+      realRoot = found;
     }
     return realRoot;
+  }
+
+  /** Gives a file or folder the service has just made to the workspace's owner. */
+  async function adopt(handle: FileHandle): Promise<void> {
+    if (owner) await handle.chown(owner.uid, owner.gid);
+  }
+
+  /** A folder just made at `name` in `dir`, given to the owner through its own descriptor. */
+  async function adoptDir(dir: FileHandle, name: Name): Promise<void> {
+    if (!owner) return;
+    const made = await open(at(dir, name), DIR_FLAGS).catch(() => null);
+    if (!made) return;
+    try {
+      await adopt(made);
+    } finally {
+      await made.close();
+    }
   }
 
   /**
@@ -251,9 +280,14 @@ export function createWorkspace(root: string) {
         if (code === 'ENOENT') {
           if (last || options.probe) return done(name, part);
           if (options.create) {
-            await mkdir(at(top(), name)).catch((error: NodeJS.ErrnoException) => {
-              if (error.code !== 'EEXIST') throw error;
-            });
+            const made = await mkdir(at(top(), name)).then(
+              () => true,
+              (error: NodeJS.ErrnoException) => {
+                if (error.code !== 'EEXIST') throw error;
+                return false;
+              },
+            );
+            if (made) await adoptDir(top(), name);
             rest.unshift(part);
             continue;
           }
@@ -481,6 +515,7 @@ export function createWorkspace(root: string) {
       let begun = false;
       try {
         try {
+          await adopt(handle);
           if (typeof data === 'string' || data instanceof Uint8Array) await handle.writeFile(data);
           else {
             begun = true;
@@ -545,9 +580,14 @@ export function createWorkspace(root: string) {
     const relative = normalize(name, options);
     return withPlace(relative, { create: options.create }, async (place) => {
       if (place.name !== null && options.create) {
-        await mkdir(at(place.dir, place.name)).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'EEXIST') throw error;
-        });
+        const made = await mkdir(at(place.dir, place.name)).then(
+          () => true,
+          (error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EEXIST') throw error;
+            return false;
+          },
+        );
+        if (made) await adoptDir(place.dir, place.name);
       }
       if (place.name === null) {
         return { handle: await open(at(place.dir, '.'), DIR_FLAGS), relative, real: place.real };
@@ -575,6 +615,7 @@ export function createWorkspace(root: string) {
   return {
     root,
     ensureRoot,
+    adopt,
     normalize,
     check,
     openEntry,
@@ -589,3 +630,35 @@ export function createWorkspace(root: string) {
 }
 
 export type Workspace = ReturnType<typeof createWorkspace>;
+
+/**
+ * Gives a whole tree to `owner`, links themselves and not what they point at, each folder
+ * entered through its own descriptor. Done once, for a workspace made before commands ran as
+ * their own user; the change of owner also clears the set-id bits of a program root left there.
+ */
+async function handOver(root: string, owner: SandboxUser): Promise<void> {
+  async function walk(dir: FileHandle, depth: number): Promise<void> {
+    // A chain of folders would hold one descriptor per level; what lies deeper stays as it is.
+    if (depth > HAND_OVER_DEPTH) return;
+    const dirents = await readdir(heldPath(dir), { withFileTypes: true, encoding: 'buffer' });
+    for (const dirent of dirents) {
+      await lchown(at(dir, dirent.name), owner.uid, owner.gid).catch(() => {});
+      if (!dirent.isDirectory()) continue;
+      const child = await open(at(dir, dirent.name), DIR_FLAGS).catch(() => null);
+      if (!child) continue;
+      try {
+        await walk(child, depth + 1);
+      } finally {
+        await child.close();
+      }
+    }
+  }
+  const top = await open(root, DIR_FLAGS);
+  try {
+    await walk(top, 0);
+    // The top last: until it is the owner's, the next start hands the tree over again.
+    await top.chown(owner.uid, owner.gid);
+  } finally {
+    await top.close();
+  }
+}
