@@ -67,6 +67,14 @@ export interface ServiceOptions {
   publicOrigin?: string;
   /** The caller's address is what the proxy puts last into X-Forwarded-For. */
   trustProxy: boolean;
+  /** How long a run's stream is kept after its end, for a client that comes back late. */
+  runKeepMs: number;
+  /** A run that no client has read for this long is stopped. */
+  runIdleMs: number;
+  /** Bytes of one run's stream kept; a resume from before them is refused. */
+  runCapBytes: number;
+  /** Bytes of all runs' streams kept together. */
+  runsCapBytes: number;
   now: () => number;
 }
 
@@ -108,6 +116,10 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     tlsKey: env.VL_TLS_KEY ? path.resolve(env.VL_TLS_KEY) : undefined,
     publicOrigin: originFrom(env.VL_PUBLIC_ORIGIN),
     trustProxy: env.VL_TRUST_PROXY === '1',
+    runKeepMs: 10 * 60_000,
+    runIdleMs: 2 * 60_000,
+    runCapBytes: 8 * 1024 * 1024,
+    runsCapBytes: 64 * 1024 * 1024,
     now: Date.now,
   };
 }

@@ -11,10 +11,12 @@ import { agentRoutes } from './routes/agent.ts';
 import { chatRoutes } from './routes/chat.ts';
 import type { RouteTable, ServiceContext } from './routes/context.ts';
 import { fileRoutes } from './routes/files.ts';
+import { runRoutes } from './routes/runs.ts';
 import { statusRoutes } from './routes/status.ts';
 import { terminalRoutes } from './routes/terminal.ts';
 import { ticketRoutes } from './routes/tickets.ts';
 import { uploadRoutes } from './routes/uploads.ts';
+import { createMemoryRunStore } from './run-store.ts';
 import { createSlots } from './slots.ts';
 import { serveStatic } from './static.ts';
 import { createTickets } from './tickets.ts';
@@ -56,11 +58,18 @@ export async function startService(
       user: options.sandboxUser,
     },
     runs: createSlots(options.maxRuns),
+    runStreams: createMemoryRunStore({
+      keepMs: options.runKeepMs,
+      idleMs: options.runIdleMs,
+      runCapBytes: options.runCapBytes,
+      totalCapBytes: options.runsCapBytes,
+    }),
   };
   const routes: RouteTable = {
     ...statusRoutes(ctx),
     ...chatRoutes(ctx),
     ...agentRoutes(ctx),
+    ...runRoutes(ctx),
     ...fileRoutes(ctx),
     ...terminalRoutes(ctx),
     ...uploadRoutes(ctx),
@@ -159,6 +168,8 @@ export async function startService(
     routes,
     close: () =>
       new Promise<void>((resolve) => {
+        // Runs no longer end with their connection: they are stopped with the service.
+        ctx.runStreams.stopAll();
         server.closeAllConnections();
         server.close(() => {
           ctx.usage.flush().then(resolve);

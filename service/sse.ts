@@ -3,26 +3,42 @@ import type { WireEvent } from '../src/wire/events.ts';
 
 export type EmitEvent = (event: WireEvent) => void;
 
+/** The header that names a run, for a client that takes its stream up again after a break. */
+export const RUN_HEADER = 'X-VL-Run';
+
 /** The head of an event stream, sent at once so the client sees the answer begin. */
-export function startStream(res: ServerResponse): void {
+export function startStream(res: ServerResponse, runId: string): void {
   res.writeHead(200, {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-cache, no-transform',
     'X-Accel-Buffering': 'no',
     'X-Content-Type-Options': 'nosniff',
+    [RUN_HEADER]: runId,
   });
   res.flushHeaders();
 }
 
+/**
+ * Where a run writes its stream. It is kept for every reader, not written to one connection,
+ * so the run goes on whoever reads it; once the run is stopped, it takes nothing more.
+ */
+export interface StreamSink {
+  /** Sends the head to the client that asked, before the first byte when it is slow to come. */
+  start(): void;
+  write(text: string): void;
+  end(text?: string): void;
+  readonly writableEnded: boolean;
+}
+
 /** The agent framing: one event per frame, `data: <json>` and an empty line. */
-export function openAgentStream(res: ServerResponse): { emit: EmitEvent; end(): void } {
-  startStream(res);
+export function openAgentStream(sink: StreamSink): { emit: EmitEvent; end(): void } {
+  sink.start();
   return {
     emit(event) {
-      if (!res.writableEnded) res.write(`data: ${JSON.stringify(event)}\n\n`);
+      if (!sink.writableEnded) sink.write(`data: ${JSON.stringify(event)}\n\n`);
     },
     end() {
-      if (!res.writableEnded) res.end();
+      if (!sink.writableEnded) sink.end();
     },
   };
 }
@@ -34,12 +50,12 @@ export interface ChatPiece {
 }
 
 /** The chat framing: OpenAI-style completion chunks, then `data: [DONE]`. */
-export function openChatStream(res: ServerResponse, model: string) {
-  startStream(res);
+export function openChatStream(sink: StreamSink, model: string) {
+  sink.start();
   const id = `chatcmpl-${Date.now().toString(36)}`;
   const created = Math.floor(Date.now() / 1000);
   function write(delta: Record<string, string>, extra: Record<string, unknown>, finish?: string) {
-    if (res.writableEnded) return;
+    if (sink.writableEnded) return;
     const chunk = {
       id,
       object: 'chat.completion.chunk',
@@ -48,7 +64,7 @@ export function openChatStream(res: ServerResponse, model: string) {
       choices: [{ index: 0, delta, finish_reason: finish ?? null }],
       ...extra,
     };
-    res.write(`data: ${JSON.stringify(chunk)}\n\n`);
+    sink.write(`data: ${JSON.stringify(chunk)}\n\n`);
   }
   return {
     send(piece: ChatPiece) {
@@ -59,7 +75,7 @@ export function openChatStream(res: ServerResponse, model: string) {
     },
     end() {
       write({}, {}, 'stop');
-      if (!res.writableEnded) res.end('data: [DONE]\n\n');
+      if (!sink.writableEnded) sink.end('data: [DONE]\n\n');
     },
   };
 }

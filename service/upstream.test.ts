@@ -392,24 +392,37 @@ describe('a client that goes away mid-stream', () => {
   it.each([
     ['chat', '/v1/chat/completions'],
     ['agent', '/v1/vl/agent'],
-  ])('stops the upstream request of a %s run', async (_name, address) => {
-    replies.push(hanging, hanging);
-    const controller = new AbortController();
-    const response = await post(
-      address,
-      { messages: [{ role: 'user', content: 'x' }] },
-      controller.signal,
-    );
-    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
-    let seen = '';
-    while (!seen.includes('Başlıyorum')) {
-      const { value } = await reader.read();
-      seen += new TextDecoder().decode(value);
-    }
-    controller.abort();
-    await received[0]?.closed;
-    // No second step was started after the client left.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(received).toHaveLength(1);
-  });
+  ])(
+    'leaves the upstream request of a %s run going until the run is stopped',
+    async (_name, address) => {
+      replies.push(hanging, hanging);
+      const controller = new AbortController();
+      const response = await post(
+        address,
+        { messages: [{ role: 'user', content: 'x' }] },
+        controller.signal,
+      );
+      const run = response.headers.get('X-VL-Run');
+      expect(run).toMatch(/^[0-9a-f-]{36}$/);
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      let seen = '';
+      while (!seen.includes('Başlıyorum')) {
+        const { value } = await reader.read();
+        seen += new TextDecoder().decode(value);
+      }
+      controller.abort();
+      const closedYet = await Promise.race([
+        received[0]?.closed.then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 200)),
+      ]);
+      expect(closedYet).toBe(false);
+
+      const stopped = await fetch(`${service.url}/v1/vl/runs/${run}`, { method: 'DELETE' });
+      expect(stopped.status).toBe(204);
+      await received[0]?.closed;
+      // No second step was started after the stop.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(received).toHaveLength(1);
+    },
+  );
 });

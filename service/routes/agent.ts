@@ -12,18 +12,18 @@ export function agentRoutes(ctx: ServiceContext): RouteTable {
   const { options, usage, workspace, sandbox } = ctx;
 
   const agent: Handler = (req, res) =>
-    withRun(ctx, req, res, async ({ body, messages, client, meter, stop }) => {
+    withRun(ctx, req, res, async ({ body, messages, sink, stopped, meter, stop }) => {
       const memories = Array.isArray(body.memories)
         ? body.memories.filter((fact): fact is string => typeof fact === 'string')
         : [];
       const requestedSteps = optionalNumber(body.max_steps) ?? 10;
       const maxSteps = Math.max(1, Math.min(MAX_STEPS_CAP, Math.floor(requestedSteps)));
-      const stream = openAgentStream(res);
+      const stream = openAgentStream(sink);
       const tools: ToolContext = {
         workspace,
         sandbox,
         fetchUrlEnabled: options.fetchUrlEnabled,
-        // Reaching the day's limit stops the run as the client going away does, commands too.
+        // Reaching the day's limit stops the run as a stop does, commands too.
         signal: stop.signal,
         remember: (fact) => stream.emit({ type: 'memory', content: fact }),
       };
@@ -66,7 +66,7 @@ export function agentRoutes(ctx: ServiceContext): RouteTable {
         stream.emit({ type: 'error', message: 'Ajan beklenmeyen bir hatayla durdu.' });
       }
       if (stop.reached) stream.emit({ type: 'error', message: usage.limitText() });
-      if (!client.aborted) stream.emit({ type: 'done' });
+      if (!stopped.aborted) stream.emit({ type: 'done' });
       stream.end();
     });
 

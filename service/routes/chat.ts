@@ -1,9 +1,8 @@
-import type { ServerResponse } from 'node:http';
 import type { WireEvent } from '../../src/wire/events.ts';
 import { reasoningOf } from '../../src/wire/reasoning.ts';
 import type { UpstreamSettings } from '../config.ts';
 import { type ChatMessage, streamDemoChat } from '../demo-model.ts';
-import { type ChatPiece, openChatStream, startStream } from '../sse.ts';
+import { type ChatPiece, openChatStream, type StreamSink } from '../sse.ts';
 import {
   CUT_BY_LIMIT,
   chunkDelta,
@@ -22,20 +21,20 @@ export function chatRoutes(ctx: ServiceContext): RouteTable {
   const { options, usage } = ctx;
 
   const chat: Handler = (req, res) =>
-    withRun(ctx, req, res, async ({ body, messages, meter, stop }) => {
+    withRun(ctx, req, res, async ({ body, messages, sink, meter, stop }) => {
       const model = typeof body.model === 'string' ? body.model : 'velunor-demo';
       if (stop.track(estimateRun(messages, 0))) {
         // The request alone would pass the day's limit: it is not sent anywhere.
-        const stream = openChatStream(res, model);
+        const stream = openChatStream(sink, model);
         stream.send({ event: { type: 'error', message: usage.limitText() } });
         stream.end();
         return;
       }
       if (options.upstream) {
-        await proxyChat(options.upstream, usage, { res, body, messages, model, stop, meter });
+        await proxyChat(options.upstream, usage, { sink, body, messages, model, stop, meter });
         return;
       }
-      const stream = openChatStream(res, model);
+      const stream = openChatStream(sink, model);
       let written = 0;
       await streamDemoChat(
         messages,
@@ -56,7 +55,7 @@ export function chatRoutes(ctx: ServiceContext): RouteTable {
 }
 
 interface ChatRun {
-  res: ServerResponse;
+  sink: StreamSink;
   body: Record<string, unknown>;
   messages: ChatMessage[];
   model: string;
@@ -71,7 +70,7 @@ interface ChatRun {
 async function proxyChat(
   upstream: UpstreamSettings,
   usage: ServiceContext['usage'],
-  { res, body, messages, model, stop, meter }: ChatRun,
+  { sink, body, messages, model, stop, meter }: ChatRun,
 ): Promise<void> {
   const { signal } = stop;
   let response: Response;
@@ -110,7 +109,7 @@ async function proxyChat(
   };
   if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
     // A server that ignored `stream` answers one JSON completion; it is sent on as chunks.
-    const stream = openChatStream(res, model);
+    const stream = openChatStream(sink, model);
     const whole = (await response.json().catch(() => ({}))) as Record<string, unknown>;
     count(whole);
     const message = chunkDelta(whole);
@@ -121,7 +120,7 @@ async function proxyChat(
     stream.send(piece);
     stream.end();
   } else {
-    startStream(res);
+    sink.start();
     try {
       await readCompletionStream(response.body as ReadableStream<Uint8Array>, (chunk) => {
         count(chunk);
@@ -129,7 +128,7 @@ async function proxyChat(
         // the service's own word (a title, a tool card, a memory that goes into every later
         // prompt), and the model server, or whoever stands in front of it, must not speak it.
         const { vl_event: _dropped, ...rest } = chunk;
-        if (!res.writableEnded) res.write(`data: ${JSON.stringify(rest)}\n\n`);
+        if (!sink.writableEnded) sink.write(`data: ${JSON.stringify(rest)}\n\n`);
       });
     } catch {
       if (!signal.aborted) streamError = 'Model sunucusunun cevabı yarıda kesildi.';
@@ -139,11 +138,11 @@ async function proxyChat(
     const closing = stop.reached
       ? usage.limitText()
       : (streamError ?? (finish === 'length' ? CUT_BY_LIMIT : undefined));
-    if (closing && !res.writableEnded) {
+    if (closing && !sink.writableEnded) {
       const event: WireEvent = { type: 'error', message: closing };
-      res.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: event })}\n\n`);
+      sink.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: event })}\n\n`);
     }
-    if (!res.writableEnded) res.end('data: [DONE]\n\n');
+    if (!sink.writableEnded) sink.end('data: [DONE]\n\n');
   }
   await meter.book(reported ?? estimateRun(messages, written));
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceOptions } from '../config.ts';
+import type { RunStore } from '../run-store.ts';
 import type { SandboxSettings } from '../sandbox.ts';
 import type { Slots } from '../slots.ts';
 import type { createTickets } from '../tickets.ts';
@@ -20,4 +21,6 @@ export interface ServiceContext {
   sandbox: SandboxSettings;
   /** The places for chat and agent runs. */
   runs: Slots;
+  /** The streams of chat and agent runs, kept for clients that take them up after a break. */
+  runStreams: RunStore;
 }

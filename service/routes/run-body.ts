@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type ChatMessage, contentText } from '../demo-model.ts';
-import { clientGone, HttpError, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
+import { HttpError, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
+import type { RunStore } from '../run-store.ts';
+import { type StreamSink, startStream } from '../sse.ts';
 import { estimateTokens, type RunMeter } from '../usage.ts';
 import type { ServiceContext } from './context.ts';
 
@@ -41,19 +43,19 @@ async function admitRun({ usage, runs }: ServiceContext): Promise<() => void> {
 }
 
 /**
- * A run's stop at the day's limit: `signal` ends the run when the client goes away or when the
- * tokens tracked with `track` reach the limit; `reached` tells the two apart.
+ * A run's stop at the day's limit: `signal` ends the run when it is stopped or when the tokens
+ * tracked with `track` reach the limit; `reached` tells the two apart.
  */
-function limitStop(client: AbortSignal, meter: RunMeter) {
+function limitStop(stopped: AbortSignal, meter: RunMeter) {
   const reachedLimit = new AbortController();
   return {
-    signal: AbortSignal.any([client, reachedLimit.signal]),
+    signal: AbortSignal.any([stopped, reachedLimit.signal]),
     track(tokens: number): boolean {
       if (meter.track(tokens)) reachedLimit.abort();
       return reachedLimit.signal.aborted;
     },
     get reached(): boolean {
-      return reachedLimit.signal.aborted && !client.aborted;
+      return reachedLimit.signal.aborted && !stopped.aborted;
     },
   };
 }
@@ -63,15 +65,75 @@ export type LimitStop = ReturnType<typeof limitStop>;
 export interface RunStart {
   body: Record<string, unknown>;
   messages: ChatMessage[];
-  /** Fires when the client goes away. */
-  client: AbortSignal;
+  /** Where the run writes its stream. */
+  sink: StreamSink;
+  /** Fires when the run is stopped: asked to by a client, or read by no one for too long. */
+  stopped: AbortSignal;
   meter: RunMeter;
   stop: LimitStop;
 }
 
 /**
+ * A run whose stream is kept in the run store, with the client that asked for it as its first
+ * reader. The run goes on when that client goes away after it has learnt the run's id; one that
+ * leaves before the head came could never take the run up, so the run stops as it always did.
+ */
+async function keptRun(
+  store: RunStore,
+  res: ServerResponse,
+  run: (sink: StreamSink, stopped: AbortSignal) => Promise<void>,
+): Promise<void> {
+  const stopper = new AbortController();
+  const id = store.create(() => stopper.abort());
+  const start = () => {
+    if (!res.headersSent && !res.destroyed) startStream(res, id);
+  };
+  const following = store.follow(id, 0, {
+    write(bytes) {
+      start();
+      if (!res.writableEnded) res.write(bytes);
+    },
+    end(broken) {
+      // A run that failed before its first byte is answered with its error, as any request is.
+      if (broken) {
+        if (res.headersSent) res.destroy();
+        return;
+      }
+      start();
+      res.end();
+    },
+  });
+  res.on('close', () => {
+    if (!res.headersSent) store.stop(id);
+    if (following.kind === 'following') following.leave();
+  });
+  let ended = false;
+  const sink: StreamSink = {
+    start,
+    write(text) {
+      if (!ended) store.append(id, Buffer.from(text));
+    },
+    end(text) {
+      if (text) sink.write(text);
+      ended = true;
+      store.end(id);
+    },
+    get writableEnded() {
+      return ended || stopper.signal.aborted;
+    },
+  };
+  try {
+    await run(sink, stopper.signal);
+  } catch (error) {
+    store.end(id, true);
+    throw error;
+  }
+  store.end(id);
+}
+
+/**
  * The frame of a chat or agent run: admitted before its body is read, its body read and checked,
- * its tokens metered; its place and its meter are let go however it ends.
+ * its tokens metered, its stream kept; its place and its meter are let go however it ends.
  */
 export async function withRun(
   ctx: ServiceContext,
@@ -84,8 +146,9 @@ export async function withRun(
   try {
     const body = await readJsonBody(req, RUN_BODY_LIMIT);
     const messages = parseMessages(body.messages);
-    const client = clientGone(res);
-    await run({ body, messages, client, meter, stop: limitStop(client, meter) });
+    await keptRun(ctx.runStreams, res, (sink, stopped) =>
+      run({ body, messages, sink, stopped, meter, stop: limitStop(stopped, meter) }),
+    );
   } finally {
     meter.close();
     release();
