@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningService, repoRoot } from '../service/server.ts';
+import { startBrowserTestService } from './global-setup.ts';
 import {
   openApp,
   type PageOptions,
@@ -11,9 +16,47 @@ import {
 
 // What a user does with answers, against the local service's demo model, at both widths.
 const browser = sharedBrowser();
+// A second service whose answers stream slowly enough to scroll away from and to stop.
+let slow: RunningService;
+let slowData: string;
+beforeAll(async () => {
+  slowData = mkdtempSync(path.join(tmpdir(), 'vl-e2e-actions-'));
+  slow = await startBrowserTestService(path.join(repoRoot, 'dist'), slowData, 30);
+});
+afterAll(async () => {
+  await slow?.close();
+  rmSync(slowData, { recursive: true, force: true });
+});
 
-async function chat(options: PageOptions = {}, address = '/') {
-  const opened = await openApp(browser(), address, options);
+/** Stored chat conversations as local-storage entries: alternating user and answer texts. */
+function seeded(conversations: { id: string; title: string; messages: string[] }[]) {
+  const entries: Record<string, string> = {
+    vl_d_convs: JSON.stringify(
+      conversations.map((c, i) => ({
+        id: c.id,
+        title: c.title,
+        mode: 'chat',
+        summary: '',
+        updated: 1_700_000_000_000 - i,
+      })),
+    ),
+  };
+  for (const c of conversations) {
+    entries[`vl_d_msgs_${c.id}`] = JSON.stringify(
+      c.messages.map((content, i) => ({
+        id: i + 1,
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content,
+        created: i + 1,
+      })),
+    );
+  }
+  return entries;
+}
+
+async function chat(options: PageOptions & { slow?: boolean } = {}, address = '/') {
+  const url = options.slow ? new URL(address, slow.url).href : address;
+  const opened = await openApp(browser(), url, options);
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await waitForMount(opened.page);
   const tab = address.includes('tab=code') ? 'code' : 'chat';
@@ -75,6 +118,59 @@ describe.each<ViewportName>(['phone', 'desktop'])('answer actions at %s size', (
     else await answers(pane).first().hover();
     await expect.poll(() => opacity(rows.first())).toBe('1');
     await screenshot(page, `answer-actions-${viewport}`);
+    await context.close();
+  });
+});
+
+const longAnswer = Array.from(
+  { length: 12 },
+  (_, i) => `Paragraf ${i + 1}: ${'uzun bir metin '.repeat(30)}`,
+).join('\n\n');
+
+describe.each<ViewportName>(['phone', 'desktop'])('finding the way at %s size', (viewport) => {
+  it('offers "En alta git" more than a screen away, with a dot while new text arrives below', async () => {
+    const messages = Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? `soru ${i}` : longAnswer));
+    const { context, page, pane, errors } = await chat({
+      viewport,
+      slow: true,
+      storage: seeded([{ id: 'uzun', title: 'Uzun', messages }]),
+    });
+    await answers(pane).first().waitFor();
+    const toEnd = pane.getByRole('button', { name: 'En alta git' });
+    await sendWithEnter(pane, 'Merhaba');
+    await pane.locator('.timeline-row[aria-busy="true"]').waitFor();
+    const timeline = pane.locator('.timeline');
+    await timeline.evaluate((box) => box.scrollTo({ top: 0 }));
+    await toEnd.waitFor();
+    await pane.locator('.timeline-to-end-dot').waitFor();
+    await screenshot(page, `to-end-${viewport}`);
+    await toEnd.click();
+    await expect.poll(() => toEnd.count()).toBe(0);
+    const distance = () =>
+      timeline.evaluate((box) => box.scrollHeight - box.scrollTop - box.clientHeight);
+    await expect.poll(distance).toBeLessThan(80);
+    // Back at the end the timeline follows the answer again.
+    await waitForRunEnd(pane);
+    await expect.poll(distance).toBeLessThan(80);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stops a running answer with Esc from the text box and from the timeline', async () => {
+    const { context, page, pane } = await chat({ viewport, slow: true });
+    await sendWithEnter(pane, 'Merhaba');
+    await pane.locator('.timeline-row[aria-busy="true"]').filter({ hasText: 'Merhaba' }).waitFor();
+    await textBox(pane).press('Escape');
+    await waitForRunEnd(pane);
+    await expect.poll(() => answers(pane).last().textContent()).toContain('⏹ Durduruldu');
+
+    // A word the demo answers with its long example to.
+    await sendWithEnter(pane, 'Bir örnek göster');
+    await pane.locator('.timeline-row[aria-busy="true"]').filter({ hasText: 'Merhaba' }).waitFor();
+    await pane.locator('.message-user').last().click();
+    await page.keyboard.press('Escape');
+    await waitForRunEnd(pane);
+    await expect.poll(() => answers(pane).last().textContent()).toContain('⏹ Durduruldu');
     await context.close();
   });
 });

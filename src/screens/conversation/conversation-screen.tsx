@@ -1,4 +1,11 @@
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { apiRequest } from '../../data/api.ts';
 import { send } from '../../runs/send.ts';
 import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
@@ -66,12 +73,23 @@ export function ConversationScreen({
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
   const wide = useMediaQuery('(min-width: 1024px)');
   const c = controller;
+  // Esc stops a running answer while the user is in the Composer or the timeline.
+  const stopOnEscape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || !view.running) return;
+    event.preventDefault();
+    c.stop();
+  };
   const actions = useMemo<TimelineActions>(() => ({ copy: (key) => void c.copyAnswer(key) }), [c]);
 
   return (
     <div className="conversation" data-segment={segmentControl !== undefined}>
       <div className="conversation-main">
-        <div className="conversation-timeline" hidden={mobilePanel !== undefined}>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: Esc reaches here from the controls inside */}
+        <div
+          className="conversation-timeline"
+          hidden={mobilePanel !== undefined}
+          onKeyDown={stopOnEscape}
+        >
           <TimelineView
             rows={view.rows}
             running={view.running}
@@ -94,7 +112,8 @@ export function ConversationScreen({
           below={segmentControl}
         />
         {mobilePanel === undefined && (
-          <div className="conversation-composer">
+          // biome-ignore lint/a11y/noStaticElementInteractions: Esc reaches here from the controls inside
+          <div className="conversation-composer" onKeyDown={stopOnEscape}>
             <Composer
               mode={mode}
               text={view.text}

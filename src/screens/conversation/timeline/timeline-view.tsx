@@ -1,3 +1,4 @@
+import { ArrowDown } from 'lucide-react';
 import {
   Fragment,
   type MouseEvent,
@@ -21,6 +22,11 @@ import { TypingIndicator } from './typing-indicator.tsx';
 export const WINDOW_ROWS = 60;
 /** Closer to the end than this, the timeline follows what is added. */
 export const STICK_DISTANCE_PX = 80;
+
+/** Whether the end of the timeline lies more than one screen below what is shown. */
+function isFarFromEnd(box: HTMLElement): boolean {
+  return box.scrollHeight - box.scrollTop - box.clientHeight > box.clientHeight;
+}
 
 /** Where stick-to-bottom lives: the screen turns it on for opens and sends. */
 export interface Follower {
@@ -94,59 +100,92 @@ export function TimelineView({
     if (end) setTapped(end);
   };
 
+  // The way back to the newest row, while it lies more than one screen away; its dot tells of
+  // text that arrived below since.
+  const [far, setFar] = useState(false);
+  const [fresh, setFresh] = useState(false);
+
   // Before the frame is drawn, so a timeline that follows its end never shows a jump.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of rows, status or indicator
   useLayoutEffect(() => {
     const box = scroller.current;
-    if (box && follower.stick) box.scrollTop = box.scrollHeight;
+    if (!box) return;
+    if (follower.stick) box.scrollTop = box.scrollHeight;
+    else if (isFarFromEnd(box)) {
+      setFar(true);
+      if (running) setFresh(true);
+    }
   }, [rows, status, typing, follower]);
 
+  const toEnd = () => {
+    const box = scroller.current;
+    if (!box) return;
+    follower.stick = true;
+    // At once: the scroll events of a smooth scroll would turn following off again on the way.
+    box.scrollTop = box.scrollHeight;
+  };
+
   return (
-    <div
-      ref={scroller}
-      className="timeline"
-      onScroll={(event) => {
-        const box = event.currentTarget;
-        follower.stick = box.scrollHeight - box.scrollTop - box.clientHeight < STICK_DISTANCE_PX;
-      }}
-    >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap only reveals buttons that keyboard focus reveals too */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
-      <div className="timeline-column" onClick={tap}>
-        {rows.length === 0 && !running && empty}
-        {older > 0 && (
-          <button type="button" className="timeline-older" onClick={onExpand}>
-            Daha eski {older} mesajı göster
-          </button>
-        )}
-        {shown.map((item) => {
-          const endKey = layout.endOf.get(item.key);
-          const first = endKey === undefined ? undefined : layout.firstOf.get(endKey);
-          // The actions of the answer that is still streaming wait for its end.
-          const withActions =
-            actions !== undefined && endKey === item.key && !(running && endKey === layout.lastEnd);
-          return (
-            <Fragment key={item.key}>
-              <TimelineRow item={item} endKey={endKey} />
-              {withActions && (
-                <AnswerActions
-                  endKey={endKey}
-                  firstKey={first?.key ?? endKey}
-                  versions={first && first.kind !== 'error' ? first.versions : undefined}
-                  shown={endKey === layout.lastEnd || endKey === tapped}
-                  last={endKey === layout.lastEnd}
-                  running={running}
-                  actions={actions}
-                />
-              )}
-            </Fragment>
-          );
-        })}
-        {typing && <TypingIndicator />}
+    <>
+      <div
+        ref={scroller}
+        className="timeline"
+        // Focusable by a click, so that Esc pressed while reading reaches the screen.
+        tabIndex={-1}
+        onScroll={(event) => {
+          const box = event.currentTarget;
+          follower.stick = box.scrollHeight - box.scrollTop - box.clientHeight < STICK_DISTANCE_PX;
+          const away = isFarFromEnd(box);
+          setFar(away);
+          if (!away) setFresh(false);
+        }}
+      >
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap only reveals buttons that keyboard focus reveals too */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
+        <div className="timeline-column" onClick={tap}>
+          {rows.length === 0 && !running && empty}
+          {older > 0 && (
+            <button type="button" className="timeline-older" onClick={onExpand}>
+              Daha eski {older} mesajı göster
+            </button>
+          )}
+          {shown.map((item) => {
+            const endKey = layout.endOf.get(item.key);
+            const first = endKey === undefined ? undefined : layout.firstOf.get(endKey);
+            // The actions of the answer that is still streaming wait for its end.
+            const withActions =
+              actions !== undefined &&
+              endKey === item.key &&
+              !(running && endKey === layout.lastEnd);
+            return (
+              <Fragment key={item.key}>
+                <TimelineRow item={item} endKey={endKey} />
+                {withActions && (
+                  <AnswerActions
+                    endKey={endKey}
+                    firstKey={first?.key ?? endKey}
+                    versions={first && first.kind !== 'error' ? first.versions : undefined}
+                    shown={endKey === layout.lastEnd || endKey === tapped}
+                    last={endKey === layout.lastEnd}
+                    running={running}
+                    actions={actions}
+                  />
+                )}
+              </Fragment>
+            );
+          })}
+          {typing && <TypingIndicator />}
+        </div>
+        <p className="visually-hidden" aria-live="polite">
+          {announcement}
+        </p>
       </div>
-      <p className="visually-hidden" aria-live="polite">
-        {announcement}
-      </p>
-    </div>
+      {far && (
+        <button type="button" className="timeline-to-end" aria-label="En alta git" onClick={toEnd}>
+          <ArrowDown size={20} aria-hidden="true" />
+          {fresh && <span className="timeline-to-end-dot" />}
+        </button>
+      )}
+    </>
   );
 }
