@@ -1,20 +1,15 @@
+import { chunkDelta, deltaTexts } from '../src/wire/chat-chunk.ts';
+import type { ToolArgs } from '../src/wire/events.ts';
 import { isPlainObject } from '../src/wire/json.ts';
-import { createReasoningWriter, reasoningOf, withoutReasoning } from '../src/wire/reasoning.ts';
+import { createReasoningWriter, withoutReasoning } from '../src/wire/reasoning.ts';
 import { createArgsScanner } from './args-scanner.ts';
 import type { UpstreamSettings } from './config.ts';
-import { contentText } from './demo-model.ts';
+import { contentText } from './content-text.ts';
 import { HttpError } from './http.ts';
 import type { EmitEvent } from './sse.ts';
-import {
-  executeTool,
-  liveTextField,
-  type ToolArgs,
-  type ToolContext,
-  toolSchemas,
-} from './tools.ts';
+import { executeTool, liveTextField, type ToolContext, toolSchemas } from './tools.ts';
 import {
   CUT_BY_LIMIT,
-  chunkDelta,
   finishReason,
   postCompletion,
   readCompletionStream,
@@ -205,11 +200,11 @@ export async function runUpstreamAgent(
       finish = finishReason(chunk) ?? finish;
       streamError ??= streamErrorText(chunk, settings.apiKey);
       const delta = chunkDelta(chunk);
-      const reasoning = reasoningOf(delta);
-      if (typeof reasoning === 'string' && reasoning) answer.reasoning(reasoning);
-      if (typeof delta.content === 'string' && delta.content) {
-        text += delta.content;
-        answer.content(delta.content);
+      const { reasoning, content } = deltaTexts(delta);
+      if (reasoning !== undefined) answer.reasoning(reasoning);
+      if (content !== undefined) {
+        text += content;
+        answer.content(content);
       }
       if (!Array.isArray(delta.tool_calls)) return;
       for (const raw of delta.tool_calls) {

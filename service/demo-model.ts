@@ -1,4 +1,5 @@
 import { NO_REASONING } from '../src/wire/reasoning.ts';
+import { TOOL } from '../src/wire/tools.ts';
 import type { ChatPiece, EmitEvent } from './sse.ts';
 import { pause, words } from './sse.ts';
 import { executeTool, type ToolContext } from './tools.ts';
@@ -15,17 +16,6 @@ const QUOTE_LIMIT = 400;
 export interface ChatMessage {
   role: string;
   content: string;
-}
-
-/** Text of a message's content, whether it is a plain text or a list of text parts. */
-export function contentText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content
-    .map((part) =>
-      typeof part === 'object' && part !== null && typeof part.text === 'string' ? part.text : '',
-    )
-    .join('');
 }
 
 function quote(text: string): string {
@@ -185,29 +175,38 @@ export async function runDemoAgent(
   );
   if (signal.aborted) return written;
 
-  emit({ type: 'tool_call', id: 'demo-1', name: 'create_file', args: { path: DEMO_FILE } });
+  emit({ type: 'tool_call', id: 'demo-1', name: TOOL.createFile, args: { path: DEMO_FILE } });
   for (const line of DEMO_SCRIPT.split(/(?<=\n)/)) {
     if (signal.aborted) return written;
     emit({ type: 'file_delta', id: 'demo-1', text: line });
     written += line.length;
     await pause(delayMs * 3, signal);
   }
-  const created = await executeTool('create_file', { path: DEMO_FILE, content: DEMO_SCRIPT }, ctx);
-  emit({ type: 'tool_result', id: 'demo-1', name: 'create_file', ...created });
+  const created = await executeTool(
+    TOOL.createFile,
+    { path: DEMO_FILE, content: DEMO_SCRIPT },
+    ctx,
+  );
+  emit({ type: 'tool_result', id: 'demo-1', name: TOOL.createFile, ...created });
   if (signal.aborted) return written;
 
   emit({ type: 'step', step: 2 });
   emit({ type: 'stage', name: 'Komut çalıştırılıyor', detail: DEMO_COMMAND });
-  emit({ type: 'tool_call', id: 'demo-2', name: 'run_terminal', args: { command: DEMO_COMMAND } });
-  const ran = await executeTool('run_terminal', { command: DEMO_COMMAND, timeout: 20 }, ctx);
-  emit({ type: 'tool_result', id: 'demo-2', name: 'run_terminal', ...ran });
+  emit({
+    type: 'tool_call',
+    id: 'demo-2',
+    name: TOOL.runTerminal,
+    args: { command: DEMO_COMMAND },
+  });
+  const ran = await executeTool(TOOL.runTerminal, { command: DEMO_COMMAND, timeout: 20 }, ctx);
+  emit({ type: 'tool_result', id: 'demo-2', name: TOOL.runTerminal, ...ran });
   if (signal.aborted) return written;
 
   emit({ type: 'step', step: 3 });
   emit({ type: 'stage', name: 'Hafıza' });
-  emit({ type: 'tool_call', id: 'demo-3', name: 'remember', args: { fact: DEMO_FACT } });
-  const remembered = await executeTool('remember', { fact: DEMO_FACT }, ctx);
-  emit({ type: 'tool_result', id: 'demo-3', name: 'remember', ...remembered });
+  emit({ type: 'tool_call', id: 'demo-3', name: TOOL.remember, args: { fact: DEMO_FACT } });
+  const remembered = await executeTool(TOOL.remember, { fact: DEMO_FACT }, ctx);
+  emit({ type: 'tool_result', id: 'demo-3', name: TOOL.remember, ...remembered });
   if (signal.aborted) return written;
 
   emit({ type: 'step', step: 4 });

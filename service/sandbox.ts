@@ -1,5 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, lstatSync, readlinkSync } from 'node:fs';
+import type { CommandResult } from '../src/wire/service-answers.ts';
 import { type CommandGroup, commandGroup } from './cgroups.ts';
 import type { SandboxUser } from './config.ts';
 import { createSlots } from './slots.ts';
@@ -34,11 +35,6 @@ export const COMMAND_LIMITS = {
 const commandSlots = createSlots(COMMAND_LIMITS.atOnce, COMMAND_LIMITS.queued);
 
 export const COMMANDS_BUSY = 'Şu anda çok fazla komut sırada bekliyor; biraz sonra yeniden dene.';
-
-export interface CommandResult {
-  output: string;
-  ok: boolean;
-}
 
 export const NO_SANDBOX =
   'Komut çalıştırılamadı: sunucuda bubblewrap (bwrap) kurulu değil. Kurmak için: apt-get install bubblewrap.';

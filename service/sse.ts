@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import type { ChatDelta } from '../src/wire/chat-chunk.ts';
 import type { WireEvent } from '../src/wire/events.ts';
 
 export type EmitEvent = (event: WireEvent) => void;
@@ -43,9 +44,7 @@ export function openAgentStream(sink: StreamSink): { emit: EmitEvent; end(): voi
   };
 }
 
-export interface ChatPiece {
-  content?: string;
-  reasoning?: string;
+export interface ChatPiece extends ChatDelta {
   event?: WireEvent;
 }
 

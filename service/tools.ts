@@ -1,3 +1,5 @@
+import type { ToolArgs } from '../src/wire/events.ts';
+import { TOOL, type ToolName } from '../src/wire/tools.ts';
 import { extractZip, LEFT_OUT_NOTE, makeZip } from './archive.ts';
 import { FetchError, fetchPublicUrl } from './fetch-url.ts';
 import { HttpError } from './http.ts';
@@ -5,8 +7,6 @@ import { runCommand, type SandboxSettings } from './sandbox.ts';
 import { fileErrorText, type Workspace } from './workspace.ts';
 
 export { fileErrorText };
-
-export type ToolArgs = Record<string, unknown>;
 
 /** What a tool answers: the fields of its `tool_result` event. */
 export interface ToolOutcome {
@@ -84,8 +84,8 @@ function params(properties: Record<string, object>, requiredFields: string[]) {
 }
 
 /** Every tool: what the model is told, what streams live, and what it does. */
-const tools: Record<string, Tool> = {
-  create_file: {
+const tools: Readonly<Record<string, Tool>> = {
+  [TOOL.createFile]: {
     schema: {
       description: 'Create or overwrite a text file in the workspace with its complete content.',
       parameters: params({ path: pathParam, content: { type: 'string' } }, ['path', 'content']),
@@ -102,7 +102,7 @@ const tools: Record<string, Tool> = {
       };
     },
   },
-  edit_file: {
+  [TOOL.editFile]: {
     schema: {
       description:
         'Replace one exact, unique piece of text in a file. `search` must occur exactly once.',
@@ -138,7 +138,7 @@ const tools: Record<string, Tool> = {
       };
     },
   },
-  delete_file: {
+  [TOOL.deleteFile]: {
     schema: {
       description: 'Delete a file or a folder of the workspace.',
       parameters: params({ path: pathParam }, ['path']),
@@ -152,7 +152,7 @@ const tools: Record<string, Tool> = {
       };
     },
   },
-  read_file: {
+  [TOOL.readFile]: {
     schema: {
       description: 'Read a text file of the workspace.',
       parameters: params({ path: pathParam }, ['path']),
@@ -162,7 +162,7 @@ const tools: Record<string, Tool> = {
       return { ok: true, output: cutForModel(file.content), args: { path: file.path } };
     },
   },
-  list_files: {
+  [TOOL.listFiles]: {
     schema: {
       description: 'List the files of the workspace, or of one folder of it.',
       parameters: params({ path: pathParam }, []),
@@ -186,7 +186,7 @@ const tools: Record<string, Tool> = {
       };
     },
   },
-  run_terminal: {
+  [TOOL.runTerminal]: {
     schema: {
       description:
         'Run a shell command in the workspace (a sandbox; the network is usually off). Prints stdout and stderr.',
@@ -207,7 +207,7 @@ const tools: Record<string, Tool> = {
       return { ok: result.ok, output: result.output };
     },
   },
-  make_zip: {
+  [TOOL.makeZip]: {
     schema: {
       description: 'Pack a folder (default: the whole workspace) into a .zip archive.',
       parameters: params({ path: pathParam, source: pathParam }, ['path']),
@@ -230,7 +230,7 @@ const tools: Record<string, Tool> = {
       };
     },
   },
-  extract_archive: {
+  [TOOL.extractArchive]: {
     schema: {
       description: 'Unpack a .zip archive of the workspace into a folder.',
       parameters: params({ path: pathParam, destination: pathParam }, ['path']),
@@ -251,7 +251,7 @@ const tools: Record<string, Tool> = {
       };
     },
   },
-  remember: {
+  [TOOL.remember]: {
     schema: {
       description: 'Remember a lasting fact about the user (their preferences, projects, name).',
       parameters: params({ fact: { type: 'string' } }, ['fact']),
@@ -263,7 +263,7 @@ const tools: Record<string, Tool> = {
       return { ok: true, output: `Hafızaya eklendi: ${fact}` };
     },
   },
-  fetch_url: {
+  [TOOL.fetchUrl]: {
     schema: {
       description: 'Fetch a public web page as text.',
       parameters: params({ url: { type: 'string' } }, ['url']),
@@ -290,10 +290,10 @@ const tools: Record<string, Tool> = {
       }
     },
   },
-  install_tool: { run: notSetUp('araç kurma') },
-  web_search: { run: notSetUp('web araması') },
-  read_image: { run: notSetUp('görsel okuma') },
-};
+  [TOOL.installTool]: { run: notSetUp('araç kurma') },
+  [TOOL.webSearch]: { run: notSetUp('web araması') },
+  [TOOL.readImage]: { run: notSetUp('görsel okuma') },
+} satisfies Record<ToolName, Tool>;
 
 /** The argument of a tool whose streamed text is the file being written, if it has one. */
 export function liveTextField(name: string): string | undefined {

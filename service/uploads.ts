@@ -1,6 +1,7 @@
 import { link, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { UploadAnswer } from '../src/wire/service-answers.ts';
 import { at, CREATE_FLAGS, temporaryName } from './held-dir.ts';
 import { HttpError, readBody } from './http.ts';
 import type { Workspace } from './workspace.ts';
@@ -67,7 +68,7 @@ export async function receiveUpload(
   workspace: Workspace,
   rawName: string | null,
   limit: number,
-): Promise<{ path: string }> {
+): Promise<UploadAnswer> {
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/octet-stream') {
     throw new HttpError(415, 'Dosya, Content-Type: application/octet-stream ile gönderilmeli.');

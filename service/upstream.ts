@@ -92,15 +92,6 @@ export function reportedTokens(chunk: Record<string, unknown>): number | undefin
   return prompt + completion > 0 ? prompt + completion : undefined;
 }
 
-/** The first choice's delta of a chunk, or an empty object. */
-export function chunkDelta(chunk: Record<string, unknown>): Record<string, unknown> {
-  const choices = chunk.choices;
-  if (!Array.isArray(choices)) return {};
-  const first = choices[0] as Record<string, unknown> | undefined;
-  const delta = first?.delta ?? first?.message;
-  return typeof delta === 'object' && delta !== null ? (delta as Record<string, unknown>) : {};
-}
-
 /** The finish reason of a chunk's first choice, when it gives one. */
 export function finishReason(chunk: Record<string, unknown>): string | undefined {
   const choices = chunk.choices;

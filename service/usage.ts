@@ -1,11 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-
-export interface UsageSnapshot {
-  used: number;
-  limit: number;
-}
+import type { UsageSnapshot } from '../src/wire/service-answers.ts';
 
 /** The day in local time: the counter starts again at local midnight. */
 function dayOf(time: number): string {

@@ -14,6 +14,7 @@ import {
   unlink,
 } from 'node:fs/promises';
 import path from 'node:path';
+import type { FileText, WorkspaceEntry, WorkspaceListing } from '../src/wire/service-answers.ts';
 import type { SandboxUser } from './config.ts';
 import {
   at,
@@ -28,15 +29,6 @@ import {
   temporaryName,
 } from './held-dir.ts';
 import { HttpError } from './http.ts';
-
-/** One row of the file list: a folder is followed by its contents, one level deeper. */
-export interface WorkspaceEntry {
-  path: string;
-  name: string;
-  dir: boolean;
-  depth: number;
-  size: number;
-}
 
 /** An entry of the workspace found by a safe walk: its folder held open and its name there. */
 export interface Place {
@@ -371,7 +363,7 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
   }
 
   /** The file list and how many entries did not fit in it. */
-  async function listing(): Promise<{ files: WorkspaceEntry[]; more: number }> {
+  async function listing(): Promise<WorkspaceListing> {
     const files: WorkspaceEntry[] = [];
     let more = 0;
     async function count(dir: FileHandle): Promise<void> {
@@ -457,7 +449,7 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
     return (await listing()).files;
   }
 
-  async function readText(name: unknown): Promise<{ path: string; content: string }> {
+  async function readText(name: unknown): Promise<FileText> {
     const entry = await openEntry(name);
     try {
       if (entry.info.isDirectory()) throw new HttpError(400, 'Bu bir klasör; bir dosya seç.');

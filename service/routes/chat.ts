@@ -1,11 +1,10 @@
+import { chunkDelta, deltaTexts } from '../../src/wire/chat-chunk.ts';
 import type { WireEvent } from '../../src/wire/events.ts';
-import { reasoningOf } from '../../src/wire/reasoning.ts';
 import type { UpstreamSettings } from '../config.ts';
 import { type ChatMessage, streamDemoChat } from '../demo-model.ts';
-import { type ChatPiece, openChatStream, type StreamSink } from '../sse.ts';
+import { openChatStream, type StreamSink } from '../sse.ts';
 import {
   CUT_BY_LIMIT,
-  chunkDelta,
   finishReason,
   postCompletion,
   readCompletionStream,
@@ -101,10 +100,8 @@ async function proxyChat(
     reported = reportedTokens(chunk) ?? reported;
     finish = finishReason(chunk) ?? finish;
     streamError ??= streamErrorText(chunk, upstream.apiKey);
-    const delta = chunkDelta(chunk);
-    for (const value of [delta.content, reasoningOf(delta)]) {
-      if (typeof value === 'string') written += value.length;
-    }
+    const { content, reasoning } = deltaTexts(chunkDelta(chunk));
+    written += (content?.length ?? 0) + (reasoning?.length ?? 0);
     stop.track(estimateRun(messages, written));
   };
   if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
@@ -112,12 +109,7 @@ async function proxyChat(
     const stream = openChatStream(sink, model);
     const whole = (await response.json().catch(() => ({}))) as Record<string, unknown>;
     count(whole);
-    const message = chunkDelta(whole);
-    const piece: ChatPiece = {};
-    const reasoning = reasoningOf(message);
-    if (typeof reasoning === 'string') piece.reasoning = reasoning;
-    if (typeof message.content === 'string') piece.content = message.content;
-    stream.send(piece);
+    stream.send(deltaTexts(chunkDelta(whole)));
     stream.end();
   } else {
     sink.start();

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type ChatMessage, contentText } from '../demo-model.ts';
+import { contentText } from '../content-text.ts';
+import type { ChatMessage } from '../demo-model.ts';
 import { HttpError, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
 import type { RunStore } from '../run-store.ts';
 import { type StreamSink, startStream } from '../sse.ts';

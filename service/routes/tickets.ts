@@ -2,6 +2,7 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import type { DownloadTicket } from '../../src/wire/service-answers.ts';
 import { zipStream } from '../archive.ts';
 import { readExactly } from '../held-dir.ts';
 import { HttpError, readJsonBody, sendJson } from '../http.ts';
@@ -33,7 +34,8 @@ export function ticketRoutes({ workspace, tickets }: ServiceContext): RouteTable
       throw new HttpError(400, '"path" bir dosya yolu ya da null olmalı.');
     }
     const entry = await openedKind(workspace, requested ?? '');
-    sendJson(res, 200, { url: tickets.issue(entry.relative) });
+    const ticket: DownloadTicket = { url: tickets.issue(entry.relative) };
+    sendJson(res, 200, ticket);
   };
 
   const download: Handler = async (_req, res, url) => {

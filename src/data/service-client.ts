@@ -1,4 +1,5 @@
 import { isPlainObject } from '../wire/json.ts';
+import type { UploadAnswer } from '../wire/service-answers.ts';
 import { ApiError } from './api-error.ts';
 import { serviceBase, serviceErrorText } from './settings.ts';
 
@@ -32,11 +33,6 @@ export async function serviceRequest(
   }
   if (!response.ok) throw new Error(serviceErrorText(response.status, await failureBody(response)));
   return response.json();
-}
-
-export interface UploadAnswer {
-  path: string;
-  [field: string]: unknown;
 }
 
 /**

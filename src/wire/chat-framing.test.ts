@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type ChatDelta, createChatDecoder } from './chat-framing.ts';
+import type { ChatDelta } from './chat-chunk.ts';
+import { createChatDecoder } from './chat-framing.ts';
 import type { ConversationEvent } from './events.ts';
 import { everyDelivery, splitAt } from './test/chunks.ts';
 

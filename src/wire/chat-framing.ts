@@ -1,13 +1,8 @@
+import { type ChatDelta, chunkDelta, deltaTexts } from './chat-chunk.ts';
 import { readDataLine } from './data-line.ts';
-import { type ConversationEvent, objectOf, parseEvent } from './events.ts';
+import { type ConversationEvent, parseEvent } from './events.ts';
 import { isPlainObject } from './json.ts';
 import { createLineSplitter } from './line-splitter.ts';
-import { reasoningOf } from './reasoning.ts';
-
-export interface ChatDelta {
-  reasoning?: string;
-  content?: string;
-}
 
 export interface ChatDecoderHandlers {
   onEvent(event: ConversationEvent): void;
@@ -29,12 +24,7 @@ export function createChatDecoder(handlers: ChatDecoderHandlers): {
     if (!isPlainObject(chunk)) return;
     const event = parseEvent(chunk.vl_event);
     if (event) handlers.onEvent(event);
-    const choices = chunk.choices;
-    const delta = objectOf(Array.isArray(choices) ? objectOf(choices[0]).delta : undefined);
-    const reasoning = reasoningOf(delta);
-    const found: ChatDelta = {};
-    if (typeof reasoning === 'string' && reasoning !== '') found.reasoning = reasoning;
-    if (typeof delta.content === 'string' && delta.content !== '') found.content = delta.content;
+    const found = deltaTexts(chunkDelta(chunk));
     if (found.reasoning !== undefined || found.content !== undefined) handlers.onDelta(found);
   });
   return {

@@ -1,7 +1,29 @@
 import type { EventOf, ToolArgs } from './events.ts';
 
+/** The tools of the service's agent, by the name each carries on the wire. */
+export const TOOL = {
+  createFile: 'create_file',
+  editFile: 'edit_file',
+  deleteFile: 'delete_file',
+  readFile: 'read_file',
+  listFiles: 'list_files',
+  runTerminal: 'run_terminal',
+  makeZip: 'make_zip',
+  extractArchive: 'extract_archive',
+  remember: 'remember',
+  fetchUrl: 'fetch_url',
+  installTool: 'install_tool',
+  webSearch: 'web_search',
+  readImage: 'read_image',
+} as const;
+
+export type ToolName = (typeof TOOL)[keyof typeof TOOL];
+
 /** The tools whose streamed text is the file they write. */
-export const FILE_WRITERS: ReadonlySet<string | undefined> = new Set(['create_file', 'edit_file']);
+export const FILE_WRITERS: ReadonlySet<string | undefined> = new Set([
+  TOOL.createFile,
+  TOOL.editFile,
+]);
 
 /** How the text a file writer streamed joins its result's arguments. */
 export interface FileTextRule {

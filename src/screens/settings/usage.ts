@@ -1,10 +1,5 @@
 import { isPlainObject } from '../../wire/json.ts';
-
-/** Today's token use as the service counts it. */
-export interface UsageSnapshot {
-  used: number;
-  limit: number;
-}
+import type { UsageSnapshot } from '../../wire/service-answers.ts';
 
 export interface UsageState {
   snapshot: UsageSnapshot | null;

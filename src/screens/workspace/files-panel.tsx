@@ -1,6 +1,7 @@
 import { Archive, Download, File, Folder, RefreshCw } from 'lucide-react';
 import { motion } from 'motion/react';
-import { formatFileSize, type WorkspaceEntry } from './workspace-records.ts';
+import type { WorkspaceEntry } from '../../wire/service-answers.ts';
+import { formatFileSize } from './workspace-records.ts';
 
 interface FilesPanelProps {
   files: readonly WorkspaceEntry[];

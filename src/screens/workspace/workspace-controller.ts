@@ -6,14 +6,9 @@ import { failureMessage } from '../../data/api-error.ts';
 import type { ToastKind } from '../../ui/toast.ts';
 import { textOf } from '../../wire/events.ts';
 import { isPlainObject } from '../../wire/json.ts';
+import type { WorkspaceEntry } from '../../wire/service-answers.ts';
 import type { ToolActivity } from '../conversation/timeline/timeline-records.ts';
-import {
-  agentCommand,
-  listingOf,
-  reloadsFiles,
-  type TerminalLine,
-  type WorkspaceEntry,
-} from './workspace-records.ts';
+import { agentCommand, listingOf, reloadsFiles, type TerminalLine } from './workspace-records.ts';
 
 export type Segment = 'agent' | 'files' | 'term';
 

@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WorkspaceEntry } from '../../wire/service-answers.ts';
 import { FilesPanel } from './files-panel.tsx';
 import { TerminalPanel } from './terminal-panel.tsx';
-import type { WorkspaceEntry } from './workspace-records.ts';
 
 MotionGlobalConfig.skipAnimations = true;
 afterEach(cleanup);

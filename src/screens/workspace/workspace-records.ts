@@ -3,16 +3,9 @@
 
 import { textOf } from '../../wire/events.ts';
 import { isPlainObject } from '../../wire/json.ts';
+import type { WorkspaceEntry } from '../../wire/service-answers.ts';
+import { TOOL } from '../../wire/tools.ts';
 import type { ToolActivity } from '../conversation/timeline/timeline-records.ts';
-
-/** One row of the workspace listing. */
-export interface WorkspaceEntry {
-  path: string;
-  name: string;
-  dir: boolean;
-  depth: number;
-  size: number;
-}
 
 /** One entry of the TerminalPanel. */
 export interface TerminalLine {
@@ -49,13 +42,13 @@ export function listingOf(answer: unknown): { files: WorkspaceEntry[]; more: num
  * list would go on showing a file the agent removed.
  */
 const RELOADING_TOOLS: ReadonlySet<string> = new Set([
-  'create_file',
-  'edit_file',
-  'delete_file',
-  'run_terminal',
-  'make_zip',
-  'extract_archive',
-  'install_tool',
+  TOOL.createFile,
+  TOOL.editFile,
+  TOOL.deleteFile,
+  TOOL.runTerminal,
+  TOOL.makeZip,
+  TOOL.extractArchive,
+  TOOL.installTool,
 ]);
 
 export function reloadsFiles(activity: ToolActivity): boolean {
@@ -64,7 +57,7 @@ export function reloadsFiles(activity: ToolActivity): boolean {
 
 /** What the terminal shows of an agent's command; nothing for any other tool. */
 export function agentCommand(activity: ToolActivity): Omit<TerminalLine, 'id'> | undefined {
-  if (activity.name !== 'run_terminal') return undefined;
+  if (activity.name !== TOOL.runTerminal) return undefined;
   return {
     cmd: textOf(activity.args.command),
     out: activity.output ?? '',

@@ -4,6 +4,7 @@
 
 import { failureMessage } from '../../../data/api-error.ts';
 import type { ToastKind } from '../../../ui/toast.ts';
+import { TOOL } from '../../../wire/tools.ts';
 import type { PendingUpload, ToolActivity } from '../timeline/timeline-records.ts';
 
 /** 200 MiB; a file of exactly this size is still accepted. */
@@ -104,6 +105,6 @@ export async function uploadFiles<F extends AttachedFile>(
       continue;
     }
     update((uploads) => withFinished(uploads, id, path));
-    onTool?.({ id: String(id), name: 'create_file', args: { path }, status: 'ok' });
+    onTool?.({ id: String(id), name: TOOL.createFile, args: { path }, status: 'ok' });
   }
 }

@@ -5,6 +5,12 @@
 import type { ConversationEvent } from '../../../wire/events.ts';
 import { EMPTY_TIMELINE, flushBuffer, reduceEvent, type TimelineState } from './timeline.ts';
 
+/** Streamed answer text that waits for the next display frame, and the row it belongs to. */
+export interface DeltaBuffer {
+  key: string;
+  text: string;
+}
+
 /** The timers a flush schedule waits with; tests hand in fake ones. */
 export interface FrameClock {
   /** A monotonic clock, in milliseconds. */

@@ -6,6 +6,7 @@
 import type { ConversationEvent, EventOf, ToolArgs, ToolId } from '../../../wire/events.ts';
 import { OPEN_REASONING, visibleAnswerText } from '../../../wire/reasoning.ts';
 import { mergeToolResult } from '../../../wire/tools.ts';
+import type { DeltaBuffer } from './live-timeline.ts';
 import { rowKey, type TimelineItem, type ToolActivity, UNNAMED_TOOL } from './timeline-records.ts';
 
 type AssistantItem = Extract<TimelineItem, { kind: 'assistant' }>;
@@ -15,12 +16,6 @@ type ToolItem = Extract<TimelineItem, { kind: 'tool' }>;
 export interface RememberedCall {
   name: string | undefined;
   args: ToolArgs;
-}
-
-/** Streamed answer text that waits for the next display frame, and the row it belongs to. */
-export interface DeltaBuffer {
-  key: string;
-  text: string;
 }
 
 export interface TimelineState {

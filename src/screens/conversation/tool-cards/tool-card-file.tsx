@@ -6,6 +6,7 @@ import { serviceRequest } from '../../../data/service-client.ts';
 import { CodeBlock } from '../../../ui/code-block.tsx';
 import { raiseToast } from '../../../ui/toast.ts';
 import { isPlainObject } from '../../../wire/json.ts';
+import { TOOL } from '../../../wire/tools.ts';
 import type { ToolActivity } from '../timeline/timeline-records.ts';
 import { languageFromPath } from './language-from-path.ts';
 import { LiveCodeView } from './live-code-view.tsx';
@@ -44,7 +45,7 @@ export function FileCard({ activity, tool }: FileCardProps) {
   const { args, status, live, output } = activity;
   const look = FILE_TOOLS[tool];
   const running = status === 'running';
-  const deleting = tool === 'delete_file';
+  const deleting = tool === TOOL.deleteFile;
 
   const path = argText(args, 'path') ?? 'dosya';
   const slash = path.lastIndexOf('/');
@@ -96,7 +97,7 @@ export function FileCard({ activity, tool }: FileCardProps) {
       {!running && content !== undefined ? (
         <CodeBlock language={languageFromPath(path)} code={content} />
       ) : null}
-      {!running && content === undefined && tool === 'edit_file' && search !== undefined ? (
+      {!running && content === undefined && tool === TOOL.editFile && search !== undefined ? (
         <div className="tool-terminal tool-edit">
           <div className="tool-edit-search">- {search}</div>
           <div className="tool-edit-replace">+ {argText(args, 'replace') ?? ''}</div>

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { failureMessage } from '../../../data/api-error.ts';
 import { openDownload } from '../../../data/service-client.ts';
 import { raiseToast } from '../../../ui/toast.ts';
+import { TOOL } from '../../../wire/tools.ts';
 import type { ToolActivity } from '../timeline/timeline-records.ts';
 import { CardFrame, PRESSED } from './tool-card-frame.tsx';
 import { archiveDownload, toolLook, toolSubtitle } from './tool-labels.ts';
@@ -13,7 +14,7 @@ export function GenericCard({ activity }: { activity: ToolActivity }) {
   const [expanded, setExpanded] = useState(false);
   const look = toolLook(activity.name);
   const subtitle = toolSubtitle(activity.args);
-  const prompt = activity.name === 'run_terminal' ? '$ ' : '';
+  const prompt = activity.name === TOOL.runTerminal ? '$ ' : '';
   return (
     <CardFrame
       icon={look.icon}
@@ -24,7 +25,7 @@ export function GenericCard({ activity }: { activity: ToolActivity }) {
       expanded={expanded}
       onToggle={() => setExpanded((open) => !open)}
       between={
-        activity.name === 'make_zip' && activity.status === 'ok' ? (
+        activity.name === TOOL.makeZip && activity.status === 'ok' ? (
           <ArchiveButton args={activity.args} />
         ) : undefined
       }

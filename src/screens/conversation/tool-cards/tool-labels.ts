@@ -17,6 +17,7 @@ import {
   Wrench,
 } from 'lucide-react';
 import { optionalText, type ToolArgs } from '../../../wire/events.ts';
+import { TOOL } from '../../../wire/tools.ts';
 
 export interface ToolLook {
   label: string;
@@ -25,17 +26,17 @@ export interface ToolLook {
   tint: string;
 }
 
-const TOOL_LOOKS: Readonly<Record<string, ToolLook>> = {
-  read_file: { label: 'Dosya okudu', icon: FileSearch, tint: '#0a84ff' },
-  list_files: { label: 'Klasörü listeledi', icon: FolderTree, tint: '#5e5ce6' },
-  run_terminal: { label: 'Terminal', icon: SquareTerminal, tint: '#bf5af2' },
-  remember: { label: 'Hafızaya kaydetti', icon: Brain, tint: '#ff375f' },
-  make_zip: { label: 'Zip oluşturdu', icon: Archive, tint: '#ffd60a' },
-  extract_archive: { label: 'Arşivi açtı', icon: PackageOpen, tint: '#ff9f0a' },
-  read_image: { label: 'Görseldeki yazıyı okudu', icon: ScanText, tint: '#64d2ff' },
-  install_tool: { label: 'Araç kurdu', icon: PackagePlus, tint: '#30d158' },
-  web_search: { label: 'İnternette aradı', icon: Search, tint: '#0a84ff' },
-  fetch_url: { label: 'Sayfayı okudu', icon: Globe, tint: '#5e5ce6' },
+const TOOL_LOOKS: Readonly<Partial<Record<string, ToolLook>>> = {
+  [TOOL.readFile]: { label: 'Dosya okudu', icon: FileSearch, tint: '#0a84ff' },
+  [TOOL.listFiles]: { label: 'Klasörü listeledi', icon: FolderTree, tint: '#5e5ce6' },
+  [TOOL.runTerminal]: { label: 'Terminal', icon: SquareTerminal, tint: '#bf5af2' },
+  [TOOL.remember]: { label: 'Hafızaya kaydetti', icon: Brain, tint: '#ff375f' },
+  [TOOL.makeZip]: { label: 'Zip oluşturdu', icon: Archive, tint: '#ffd60a' },
+  [TOOL.extractArchive]: { label: 'Arşivi açtı', icon: PackageOpen, tint: '#ff9f0a' },
+  [TOOL.readImage]: { label: 'Görseldeki yazıyı okudu', icon: ScanText, tint: '#64d2ff' },
+  [TOOL.installTool]: { label: 'Araç kurdu', icon: PackagePlus, tint: '#30d158' },
+  [TOOL.webSearch]: { label: 'İnternette aradı', icon: Search, tint: '#0a84ff' },
+  [TOOL.fetchUrl]: { label: 'Sayfayı okudu', icon: Globe, tint: '#5e5ce6' },
 };
 
 /** The generic card's look of a tool; a name the table does not know is its own label. */
@@ -55,21 +56,21 @@ export interface FileToolLook {
 }
 
 export const FILE_TOOLS = {
-  create_file: {
+  [TOOL.createFile]: {
     running: 'kod yazıyor',
     finished: 'oluşturdu',
     tint: '#34c759',
     runningIcon: FileCodeCorner,
     finishedIcon: FilePlusCorner,
   },
-  edit_file: {
+  [TOOL.editFile]: {
     running: 'düzenliyor',
     finished: 'düzenledi',
     tint: '#ff9f0a',
     runningIcon: PencilLine,
     finishedIcon: PencilLine,
   },
-  delete_file: {
+  [TOOL.deleteFile]: {
     running: 'siliniyor',
     finished: 'sildi',
     tint: '#ff453a',
