@@ -206,6 +206,8 @@ export async function runUpstreamAgent(
         text += content;
         answer.content(content);
       }
+      // Counted after every chunk: an answer of text alone reaches the limit as well.
+      hooks.track(estimate());
       if (!Array.isArray(delta.tool_calls)) return;
       for (const raw of delta.tool_calls) {
         if (typeof raw !== 'object' || raw === null) continue;
@@ -224,7 +226,7 @@ export async function runUpstreamAgent(
       if ((response.headers.get('content-type') ?? '').includes('application/json')) {
         onChunk((await response.json()) as Record<string, unknown>);
       } else {
-        await readCompletionStream(response.body as ReadableStream<Uint8Array>, onChunk);
+        await readCompletionStream(response.body as ReadableStream<Uint8Array>, onChunk, signal);
       }
     } catch {
       // What the model wrote before the cut was spent all the same.
@@ -235,6 +237,8 @@ export async function runUpstreamAgent(
     }
     answer.close();
     const overLimit = await hooks.spend(reported ?? estimate());
+    // Stopped at the day's limit or by the client: the run ends here, its tokens booked.
+    if (signal.aborted) return;
 
     if (streamError) {
       emit({ type: 'error', message: streamError });

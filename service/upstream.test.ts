@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
 import type { ConversationEvent } from '../src/wire/events.ts';
@@ -381,6 +381,64 @@ describe('the agent loop on the upstream model', () => {
       { type: 'done' },
     ]);
   });
+});
+
+describe('a fast upstream whose answer crosses the daily limit', () => {
+  let limited: TestService;
+  beforeEach(async () => {
+    limited = await startTestService({
+      upstream: { url: fakeUrl, model: 'fake-model', apiKey: KEY },
+      dailyLimit: 200,
+    });
+  });
+  afterEach(() => limited.stop());
+
+  /** The whole answer in one write, far past the limit, the stream ended. */
+  const flood: Reply = (res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.end(`${chunk({ content: 'kelime ' }).repeat(400)}data: [DONE]\n\n`);
+  };
+
+  it.each([
+    ['chat', '/v1/chat/completions'],
+    ['agent', '/v1/vl/agent'],
+  ])(
+    'ends the %s run there, books its tokens and gives its place back',
+    async (_name, address) => {
+      replies.push(flood);
+      const response = await fetch(limited.url + address, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ messages: [{ role: 'user', content: 'Selam' }] }),
+      });
+      const events: ConversationEvent[] = [];
+      const decoder =
+        address === '/v1/vl/agent'
+          ? createAgentDecoder((event) => events.push(event))
+          : createChatDecoder({ onEvent: (event) => events.push(event), onDelta: () => {} });
+      const read = (async () => {
+        for await (const bytes of response.body as unknown as AsyncIterable<Uint8Array>) {
+          decoder.feed(bytes);
+        }
+        return 'ended';
+      })();
+      const outcome = await Promise.race([
+        read,
+        new Promise((resolve) => setTimeout(() => resolve('still open after 5 s'), 5000)),
+      ]);
+      expect(outcome).toBe('ended');
+      expect(events.filter((event) => event.type === 'error')).toEqual([
+        { type: 'error', message: 'Günlük kullanım limitine ulaşıldı (limit: 200 token).' },
+      ]);
+      expect((await call(limited, 'GET', '/v1/vl/usage')).body.used).toBeGreaterThanOrEqual(200);
+      // The place is free again: the next run is refused for the limit, not for a full house.
+      const next = await call(limited, 'POST', address, {
+        messages: [{ role: 'user', content: 'x' }],
+      });
+      expect(next.status).toBe(429);
+    },
+    10_000,
+  );
 });
 
 describe('a client that goes away mid-stream', () => {

@@ -66,20 +66,39 @@ function redact(text: string, secret: string): string {
   return secret ? text.split(secret).join('***') : text;
 }
 
-/** Reads the `data:` lines of an OpenAI-style event stream and hands each JSON chunk on. */
+/**
+ * Reads the `data:` lines of an OpenAI-style event stream and hands each JSON chunk on, until
+ * the body ends or `stop` fires; a stop ends the reading at once, without an error, and hands on
+ * no chunk after it. The stop is kept here rather than left to the request's abort: once a body
+ * has arrived whole, an abort leaves `fetch`'s reader waiting for ever (Node 20).
+ */
 export async function readCompletionStream(
   body: ReadableStream<Uint8Array>,
   onChunk: (chunk: Record<string, unknown>) => void,
+  stop?: AbortSignal,
 ): Promise<void> {
   const lines = createLineSplitter((raw) => {
+    if (stop?.aborted) return;
     const chunk = readDataLine(raw);
     if (isPlainObject(chunk)) onChunk(chunk);
   });
-  for await (const bytes of body as unknown as AsyncIterable<Uint8Array>) {
-    lines.feed(bytes);
+  const reader = body.getReader();
+  const stopped = new Promise<null>((resolve) => {
+    if (stop?.aborted) resolve(null);
+    stop?.addEventListener('abort', () => resolve(null), { once: true });
+  });
+  try {
+    for (;;) {
+      const next = await Promise.race([reader.read(), stopped]);
+      if (next === null || stop?.aborted) return;
+      if (next.done) break;
+      lines.feed(next.value);
+    }
+    // A last line without its line feed still counts.
+    lines.feed(new Uint8Array([0x0a]));
+  } finally {
+    reader.cancel().catch(() => {});
   }
-  // A last line without its line feed still counts.
-  lines.feed(new Uint8Array([0x0a]));
 }
 
 /** The token count that a chunk reports, when it reports one. */

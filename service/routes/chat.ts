@@ -114,14 +114,18 @@ async function proxyChat(
   } else {
     sink.start();
     try {
-      await readCompletionStream(response.body as ReadableStream<Uint8Array>, (chunk) => {
-        count(chunk);
-        // Each chunk goes on as the app will read it, less `vl_event`: the app takes that key for
-        // the service's own word (a title, a tool card, a memory that goes into every later
-        // prompt), and the model server, or whoever stands in front of it, must not speak it.
-        const { vl_event: _dropped, ...rest } = chunk;
-        if (!sink.writableEnded) sink.write(`data: ${JSON.stringify(rest)}\n\n`);
-      });
+      await readCompletionStream(
+        response.body as ReadableStream<Uint8Array>,
+        (chunk) => {
+          count(chunk);
+          // Each chunk goes on as the app will read it, less `vl_event`: the app takes that key for
+          // the service's own word (a title, a tool card, a memory that goes into every later
+          // prompt), and the model server, or whoever stands in front of it, must not speak it.
+          const { vl_event: _dropped, ...rest } = chunk;
+          if (!sink.writableEnded) sink.write(`data: ${JSON.stringify(rest)}\n\n`);
+        },
+        signal,
+      );
     } catch {
       if (!signal.aborted) streamError = 'Model sunucusunun cevabı yarıda kesildi.';
     }
