@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { markCrashRestart } from '../data/crash-restart.ts';
 import { STORAGE_KEYS } from '../data/keys.ts';
 
 interface State {
@@ -20,6 +21,7 @@ function restart(): void {
   } catch {
     // A storage that refuses still lets the reload go ahead.
   }
+  markCrashRestart();
   window.location.reload();
 }
 

@@ -64,7 +64,7 @@ function scriptedRuns() {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function screen(mode: 'chat' | 'code' = 'chat') {
+function screen(mode: 'chat' | 'code' = 'chat', reopenLast?: () => boolean) {
   const frames = manualFrames();
   const runs = scriptedRuns();
   const toast = vi.fn();
@@ -80,6 +80,7 @@ function screen(mode: 'chat' | 'code' = 'chat') {
     loadThink: () => ({ thinking: true, effort: 'high' }),
     saveThink: (options) => storage.setItem('vl_think', JSON.stringify(options)),
     frames: frames.clock,
+    reopenLast,
   });
   controller.host = { onTool, onHistory };
   const view = () => controller.getView();
@@ -344,6 +345,14 @@ describe('opening, renaming and deleting', () => {
     expect(s.onHistory).toHaveBeenCalledWith([
       { id: '3', name: 'run_terminal', args: { command: 'ls' }, status: 'ok', output: 'çıktı' },
     ]);
+  });
+
+  it('after a restart from the crash panel, starts on a new conversation and keeps the list', async () => {
+    store([aConversation({ id: 'b', updated: 9, title: 'Son' })], { b: messages });
+    const s = await started(screen('chat', () => false));
+    expect(s.view().open).toBeNull();
+    expect(s.view().rows).toEqual([]);
+    expect(s.view().conversations.map((c) => c.title)).toEqual(['Son']);
   });
 
   it('starts empty without telling the host when its mode has no conversation', async () => {

@@ -53,6 +53,8 @@ export interface ConversationDeps {
   frames?: FrameClock;
   /** Puts text on the clipboard. */
   copy?: (text: string) => Promise<void>;
+  /** Whether the start opens the most recent conversation; not after a crash's restart. */
+  reopenLast?: () => boolean;
 }
 
 /** What the screen shows; a new snapshot for every change a user can see. */
@@ -168,7 +170,7 @@ export function createConversationController(
       started = true;
       await controller.reloadList();
       const first = view.conversations[0];
-      if (first) await controller.open(first);
+      if (first && (deps.reopenLast?.() ?? true)) await controller.open(first);
     },
 
     async reloadList() {

@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { apiRequest } from '../../data/api.ts';
+import { isCrashRestart } from '../../data/crash-restart.ts';
 import { send } from '../../runs/send.ts';
 import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
 import { copyText } from '../../ui/copy-button.tsx';
@@ -47,6 +48,7 @@ const browserDeps: ConversationDeps = {
   loadThink: loadThinkOptions,
   saveThink: saveThinkOptions,
   copy: copyText,
+  reopenLast: () => !isCrashRestart(),
 };
 
 /** The screen's controller, made once, started when the screen appears. */

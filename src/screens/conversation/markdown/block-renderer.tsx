@@ -1,4 +1,5 @@
 import { Fragment, memo, type ReactElement } from 'react';
+import { type BoundedText, boundMarkdown } from './bounded-markdown.ts';
 import {
   advanceSplit,
   type BlockEnding,
@@ -73,6 +74,7 @@ export class BlockRenderer {
     | { blocks: readonly MarkdownBlock[]; shown: ShownBlock[]; stage: StageKey; settled: number }
     | undefined;
   /** What the last pass was asked to draw, for the work done between passes. */
+  private bounded: BoundedText | undefined;
   private asked: { text: string; streaming: boolean; plugins?: FinishedPlugins } | undefined;
 
   constructor(
@@ -106,11 +108,14 @@ export class BlockRenderer {
 
   /** The blocks to show for `text` now, drawing what is missing within the budget. */
   pass(
-    text: string,
+    source: string,
     streaming: boolean,
     plugins: FinishedPlugins | undefined,
     budgetMs: number,
   ): RenderPass {
+    // The parser sees the answer with its hostile shapes cut (see bounded-markdown.ts).
+    this.bounded = boundMarkdown(source, this.bounded);
+    const text = this.bounded.text;
     this.asked = { text, streaming, plugins };
     const clock = budget(streaming ? Number.POSITIVE_INFINITY : budgetMs);
     // What was on screen stays on screen, whatever the budget: nothing may blink away.

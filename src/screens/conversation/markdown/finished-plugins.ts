@@ -42,9 +42,18 @@ const highlight = rehypeHighlight({ detect: true, subset: DETECTED });
 export const finishedPlugins: FinishedPlugins = {
   rehypePlugins: [
     // No `\href` or `\url` can carry a target, and a faulty formula shows in place as its source.
+    // Sizes are held to 10em and macros to a thousand expansions, so that no formula can draw a
+    // box screens high or loop its way through the typesetter.
     [
       rehypeKatex,
-      { throwOnError: false, strict: 'ignore', trust: false, errorColor: 'var(--error)' },
+      {
+        throwOnError: false,
+        strict: 'ignore',
+        trust: false,
+        errorColor: 'var(--error)',
+        maxSize: 10,
+        maxExpand: 1000,
+      },
     ],
     () => highlight,
   ],

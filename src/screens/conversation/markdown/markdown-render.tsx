@@ -1,13 +1,14 @@
 // How one stretch of an answer becomes React elements, in either stage. Model output is untrusted:
 // raw HTML stays text (there is no raw-HTML plug-in, and the renderer turns it into text), images
 // are never loaded, and links keep only safe targets and open without a handle back to the app.
-import type { Element, ElementContent, Root, RootContent } from 'hast';
+import type { Element, ElementContent, Root } from 'hast';
 import { type ComponentProps, isValidElement, type ReactElement, type ReactNode } from 'react';
 import Markdown, { type Components, type ExtraProps, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import type { PluggableList } from 'unified';
 import { CodeBlock } from '../../../ui/code-block.tsx';
+import { PLAIN_MARK } from './bounded-markdown.ts';
 import { safeLinkTarget } from './link-target.ts';
 
 /** The plug-ins of the finished stage that are loaded on demand: math typesetting and highlighting. */
@@ -20,28 +21,62 @@ export type Stage = { kind: 'streaming' } | { kind: 'finished'; plugins: Finishe
 
 export const streamingStage: Stage = { kind: 'streaming' };
 
+/** What follows a stretch of an answer that is drawn as plain text. */
+export const PLAIN_NOTE = 'Bu bölüm düz metin olarak gösteriliyor.';
+
+const PLAIN_CLASS = `language-${PLAIN_MARK}`;
+
+/** A stretch that was handed over as a plain fence: its text, then the note. */
+function plainStretch(code: Element): Element {
+  const text = plainText(code).replace(/\n$/, '');
+  const paragraph = (className: string, value: string): Element => ({
+    type: 'element',
+    tagName: 'p',
+    properties: { className: [className] },
+    children: [{ type: 'text', value }],
+  });
+  return {
+    type: 'element',
+    tagName: 'div',
+    properties: { className: ['md-plain'] },
+    children: [paragraph('md-plain-text', text), paragraph('md-plain-note', PLAIN_NOTE)],
+  };
+}
+
 /**
  * A fence's language as its leading run of letters, digits, `_`, `+`, `#` and `-`, lower-cased, so
- * that `PY` and `py{1,3}` highlight and label as `py`.
+ * that `PY` and `py{1,3}` highlight and label as `py`; a plain fence becomes its plain stretch.
  */
 function normalizeCodeLanguage() {
   return (tree: Root) => {
-    const visit = (node: Root | RootContent) => {
-      if (node.type !== 'element' && node.type !== 'root') return;
-      if (node.type === 'element' && node.tagName === 'code') {
-        const classes = node.properties.className;
-        if (Array.isArray(classes)) {
-          node.properties.className = classes.map((name) =>
-            typeof name === 'string' && name.startsWith('language-')
-              ? `language-${languageId(name.slice('language-'.length))}`
-              : name,
-          );
+    const visit = (node: Root | Element) => {
+      node.children.forEach((child, index) => {
+        if (child.type !== 'element') return;
+        const code = child.tagName === 'pre' ? child.children[0] : undefined;
+        if (code?.type === 'element' && isPlainFence(code)) {
+          node.children[index] = plainStretch(code);
+          return;
         }
-      }
-      for (const child of node.children) visit(child);
+        if (child.tagName === 'code') {
+          const classes = child.properties.className;
+          if (Array.isArray(classes)) {
+            child.properties.className = classes.map((name) =>
+              typeof name === 'string' && name.startsWith('language-')
+                ? `language-${languageId(name.slice('language-'.length))}`
+                : name,
+            );
+          }
+        }
+        visit(child);
+      });
     };
     visit(tree);
   };
+}
+
+function isPlainFence(code: Element): boolean {
+  const classes = code.properties.className;
+  return code.tagName === 'code' && Array.isArray(classes) && classes[0] === PLAIN_CLASS;
 }
 
 function languageId(value: string): string {

@@ -2,6 +2,7 @@ import { motion } from 'motion/react';
 import { memo } from 'react';
 import { splitReasoning } from '../../../wire/reasoning.ts';
 import { MarkdownView } from '../markdown/markdown-view-loader.tsx';
+import { AnswerBoundary } from './answer-boundary.tsx';
 import { ThoughtPanel } from './thought-panel.tsx';
 import type { TimelineItem } from './timeline-records.ts';
 import './message-row.css';
@@ -63,7 +64,11 @@ function AssistantRow({
       <img className="message-avatar" src="./logo.png" alt="" width={28} height={28} />
       <div className="message-answer">
         {hasReasoning && <ThoughtPanel text={reasoning} live={open && streaming} />}
-        {visible !== '' && <MarkdownView text={visible} streaming={streaming} />}
+        {visible !== '' && (
+          <AnswerBoundary text={visible}>
+            <MarkdownView text={visible} streaming={streaming} />
+          </AnswerBoundary>
+        )}
         {stopped && <div className="message-stopped">⏹ Durduruldu</div>}
       </div>
     </motion.div>

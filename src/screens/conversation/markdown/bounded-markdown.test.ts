@@ -1,0 +1,158 @@
+import type { Nodes } from 'mdast';
+import { renderToStaticMarkup } from 'react-dom/server';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
+import { describe, expect, it } from 'vitest';
+import { boundMarkdown, MAX_MARKS, MAX_NESTING, PLAIN_MARK } from './bounded-markdown.ts';
+import { PLAIN_NOTE, renderMarkdown, streamingStage } from './markdown-render.tsx';
+import { finishedStage } from './test/block-markup.tsx';
+import { combinedAnswer, corpus } from './test/markdown-corpus.ts';
+
+const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
+const bound = (text: string) => boundMarkdown(text).text;
+
+/** How many containers deep the parsed text goes. */
+function depth(node: Nodes): number {
+  if (!('children' in node)) return 0;
+  const inner = Math.max(0, ...node.children.map((child) => depth(child as Nodes)));
+  return inner + (node.type === 'blockquote' || node.type === 'listItem' ? 1 : 0);
+}
+
+const plainFences = (text: string) =>
+  parser.parse(text).children.filter((node) => node.type === 'code' && node.lang === PLAIN_MARK);
+
+// Shapes that crash the drawing by their depth, or that the parser takes seconds or minutes for.
+const hostile: readonly (readonly [string, string])[] = [
+  ['bullets nested on one line', `${'- '.repeat(1300)}x`],
+  ['ordered items nested on one line', `${'1. '.repeat(2500)}x`],
+  ['quotes with spaces', `${'> '.repeat(10000)}a`],
+  ['quotes without spaces', `${'>'.repeat(2500)}a`],
+  ['a list nested by indentation with blank lines', deepIndentedList(300)],
+  ['emphasis closers with no openers', 'a_ '.repeat(30000)],
+  ['link closers with no openers', 'a]'.repeat(10000)],
+  ['sixty thousand stars around one letter', `${'*'.repeat(60000)}a${'*'.repeat(60000)}`],
+  ['nested strong and emphasis', '*a **a '.repeat(10000)],
+  ['mismatched openers and closers', '*a_ '.repeat(50000)],
+  ['unclosed links', '[a]('.repeat(45000)],
+  ['mixed stars and underscores', '*_* _ '.repeat(10000)],
+  ['unclosed comments', '<!--'.repeat(20000)],
+  [
+    'backtick runs of every length',
+    Array.from({ length: 2000 }, (_, i) => `${'`'.repeat((i % 50) + 1)}a`).join(''),
+  ],
+  ['openers on many lines of one paragraph', `${'a_ '.repeat(30)}\n`.repeat(1000)],
+  ['a hostile paragraph in a quote', `> ${'*a '.repeat(400)}\n> son`],
+];
+
+function deepIndentedList(levels: number): string {
+  return Array.from({ length: levels }, (_, i) => `${' '.repeat(2 * i)}- a\n`).join('\n');
+}
+
+describe('hostile shapes are cut before the parser', () => {
+  it.each(hostile)('%s', (_name, text) => {
+    const bounded = bound(text);
+    const tree = parser.parse(bounded);
+    expect(depth(tree)).toBeLessThanOrEqual(MAX_NESTING);
+    // Every paragraph left to the parser holds few enough marks to be read in linear time.
+    const marks = (value: string) => value.match(/[*_[\]`~$<]/g)?.length ?? 0;
+    for (const node of tree.children) {
+      if (node.type === 'paragraph' && node.position) {
+        const source = bounded.slice(node.position.start.offset, node.position.end.offset);
+        expect(marks(source)).toBeLessThanOrEqual(MAX_MARKS + 2);
+      }
+    }
+  });
+});
+
+const cases: readonly (readonly [string, string, (text: string) => void])[] = [
+  [
+    'a list nested too deep keeps its first levels and shows the rest as text',
+    `${'- '.repeat(40)}x`,
+    (text) => {
+      const tree = parser.parse(text);
+      expect(depth(tree)).toBe(MAX_NESTING);
+      expect(text.endsWith(`\\${'- '.repeat(8)}x`)).toBe(true);
+    },
+  ],
+  [
+    'an ordered item too deep keeps its number as text',
+    `${'1. '.repeat(33)}x`,
+    (text) => expect(text.endsWith('1\\. x')).toBe(true),
+  ],
+  [
+    'a paragraph with too many marks is one plain fence, with the text as written',
+    `Önce.\n\n${'a_ '.repeat(300)}\n${'> '.repeat(40)}b\n\nSonra *vurgu*.`,
+    (text) => {
+      const [fence] = plainFences(text);
+      expect(fence?.type === 'code' && fence.value).toBe(
+        `${'a_ '.repeat(300)}\n${'> '.repeat(40)}b`,
+      );
+      expect(text.startsWith('Önce.\n\n')).toBe(true);
+      expect(text.endsWith('\n\nSonra *vurgu*.')).toBe(true);
+    },
+  ],
+  [
+    'a plain fence is longer than any backtick run inside it',
+    `${'`a` '.repeat(150)}\nx ${'`'.repeat(7)} b_`,
+    (text) => {
+      expect(plainFences(text)).toHaveLength(1);
+      expect(text.startsWith(`${'`'.repeat(8)}${PLAIN_MARK}\n`)).toBe(true);
+    },
+  ],
+];
+
+describe('what a cut keeps', () => {
+  it.each(cases)('%s', (_name, text, check) => check(bound(text)));
+});
+
+// Answers that look busy but are ordinary: the parser must get them as they are.
+const ordinary: readonly (readonly [string, string])[] = [
+  ...Object.entries(corpus),
+  ['the combined answer', combinedAnswer],
+  [
+    'a long table with strong text in every cell',
+    `| a | b |\n|---|---|\n${'| **x** `y` | *z* [l](u) |\n'.repeat(200)}`,
+  ],
+  [
+    'a long list with formatting in every item',
+    '- **Terim**: `kod` ve *vurgu* [bağ](u)\n'.repeat(200),
+  ],
+  ['code full of stars', `\`\`\`c\n${'int **p = *q;\n'.repeat(300)}\`\`\`\n`],
+  ['a list nested a few levels', '- a\n  - b\n    - c\n      > d\n      > > e\n'],
+  ['headings with marks', '# `a` *b*\n'.repeat(200)],
+];
+
+describe('ordinary answers pass unchanged', () => {
+  it.each(ordinary)('%s', (_name, text) => expect(bound(text)).toBe(text));
+});
+
+describe('a growing answer is cut as its whole text is', () => {
+  const growing: readonly (readonly [string, string])[] = [
+    ['the combined answer', combinedAnswer],
+    [
+      'a paragraph that turns hostile, then a fence',
+      `Metin.\n\n${'a_ '.repeat(300)}\n\n\`\`\`\n*\n\`\`\`\nson`,
+    ],
+    ['deep quotes line by line', `${'> '.repeat(40)}a\n`.repeat(20)],
+  ];
+  it.each(growing)('%s', (_name, text) => {
+    let previous = boundMarkdown('');
+    for (let end = 0; end <= text.length; end += 7) {
+      previous = boundMarkdown(text.slice(0, end), previous);
+      expect(previous.text).toBe(bound(text.slice(0, end)));
+    }
+    expect(boundMarkdown(text, previous).text).toBe(bound(text));
+  });
+});
+
+it('draws a plain stretch as its text with the note, in both stages', () => {
+  const text = bound(`Önce.\n\n${'*a '.repeat(300)}<b>`);
+  for (const stage of [streamingStage, finishedStage]) {
+    const markup = renderToStaticMarkup(renderMarkdown(text, stage, 'fn-'));
+    expect(markup).toContain(`<p class="md-plain-text">${'*a '.repeat(300)}&lt;b&gt;</p>`);
+    expect(markup).toContain(`<p class="md-plain-note">${PLAIN_NOTE}</p>`);
+    expect(markup).not.toContain('<pre');
+  }
+});
