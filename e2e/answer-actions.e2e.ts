@@ -174,3 +174,71 @@ describe.each<ViewportName>(['phone', 'desktop'])('finding the way at %s size', 
     await context.close();
   });
 });
+
+const versionText = (pane: Locator) => pane.locator('.version-switch').first().textContent();
+
+async function regenerateOnce(pane: Locator) {
+  await pane.getByRole('button', { name: 'Yeniden oluştur' }).click();
+  await pane.getByRole('button', { name: 'Durdur' }).waitFor();
+  await waitForRunEnd(pane);
+  await expect.poll(() => versionText(pane)).toBe('‹2 / 2›');
+}
+
+describe.each<ViewportName>(['phone', 'desktop'])(
+  'versions of an answer at %s size',
+  (viewport) => {
+    it('asks again, switches between the versions, and keeps them after a reload and through a backup', async () => {
+      const { context, page, pane, errors } = await chat({ viewport });
+      await sendWithEnter(pane, 'Merhaba');
+      await waitForRunEnd(pane);
+      await sendWithEnter(pane, 'İkinci soru');
+      await waitForRunEnd(pane);
+      const first = await answers(pane).last().textContent();
+      await regenerateOnce(pane);
+      // The demo answers a question it has seen before with its example this time.
+      const second = await answers(pane).last().textContent();
+      expect(await pane.locator('.message-user').count()).toBe(2);
+
+      await pane.getByRole('button', { name: 'Önceki sürüm' }).click();
+      await expect.poll(() => versionText(pane)).toBe('‹1 / 2›');
+      await expect.poll(() => answers(pane).last().textContent()).toBe(first);
+      expect(await pane.getByRole('button', { name: 'Önceki sürüm' }).isDisabled()).toBe(true);
+      await screenshot(page, `versions-${viewport}`);
+
+      await page.reload();
+      await waitForMount(page);
+      await expect.poll(() => versionText(pane)).toBe('‹1 / 2›');
+      await expect.poll(() => answers(pane).last().textContent()).toBe(first);
+      await pane.getByRole('button', { name: 'Sonraki sürüm' }).click();
+      await expect.poll(() => answers(pane).last().textContent()).toBe(second);
+
+      // Through a backup into a fresh profile.
+      await page.goto(new URL('/?tab=settings', page.url()).href);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'Yedeği indir' }).click(),
+      ]);
+      const file = await download.path();
+      const fresh = await chat({ viewport }, '/?tab=settings');
+      fresh.page.on('dialog', (dialog) => void dialog.accept());
+      const [chooser] = await Promise.all([
+        fresh.page.waitForEvent('filechooser'),
+        fresh.page.getByRole('button', { name: 'Yedekten yükle' }).click(),
+      ]);
+      await chooser.setFiles(file);
+      await fresh.page
+        .getByRole('status')
+        .getByText(/eklendi/)
+        .waitFor();
+      await fresh.page.goto(new URL('/', fresh.page.url()).href);
+      await waitForMount(fresh.page);
+      await expect.poll(() => versionText(fresh.pane)).toBe('‹2 / 2›');
+      await fresh.pane.getByRole('button', { name: 'Önceki sürüm' }).click();
+      await expect.poll(() => answers(fresh.pane).last().textContent()).toBe(first);
+      expect(errors).toEqual([]);
+      expect(fresh.errors).toEqual([]);
+      await fresh.context.close();
+      await context.close();
+    });
+  },
+);

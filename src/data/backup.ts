@@ -12,6 +12,7 @@ import {
   type StoredMessage,
 } from './records.ts';
 import { freeMemoryId, loadConversations, loadMemories, loadMessages, readJson } from './store.ts';
+import { eachMessage } from './versions.ts';
 
 /** Raised whenever the file's layout changes; a file with a higher version is refused. */
 export const BACKUP_VERSION = 1;
@@ -278,12 +279,16 @@ export function mergeConversations(
   };
 }
 
-/** The union by id, in id order; a stored message is never replaced. */
+/**
+ * The union by id, in id order; a stored message is never replaced. A message already kept in
+ * one of the stored versions is not added again beside them.
+ */
 export function mergeMessages(
   stored: readonly StoredMessage[],
   incoming: readonly StoredMessage[],
 ): Merged<StoredMessage> {
-  const ids = new Set(stored.map((message) => message.id));
+  const ids = new Set<number>();
+  eachMessage(stored, (message) => ids.add(message.id));
   const added = incoming.filter((message) => !ids.has(message.id));
   return {
     list: weave(stored, added, (a, b) => a.id < b.id),

@@ -28,6 +28,17 @@ interface MessageFields {
   id: number;
   content: string;
   created: number;
+  /**
+   * Where the shown conversation forks (an answer asked for again, a message edited): the other
+   * paths from this message on, each the whole rest of the conversation (data/versions.ts).
+   */
+  versions?: MessageVersions;
+}
+
+/** The paths of a fork other than the shown one, in version order around it. */
+export interface MessageVersions {
+  before: StoredMessage[][];
+  after: StoredMessage[][];
 }
 
 export interface UserMessage extends MessageFields {
@@ -89,7 +100,32 @@ const META_CHECKS: Record<StoredMessage['role'], (meta: unknown) => boolean> = {
 
 const ROLES = ['user', 'assistant', 'tool'] as const;
 
-export function isStoredMessage(value: unknown): value is StoredMessage {
+// Kept versions nest (a fork inside a kept path); past this depth a record counts as damaged,
+// so no stored text can make the check run out of stack.
+const VERSION_DEPTH_LIMIT = 100;
+
+function isPathList(value: unknown, depth: number): value is StoredMessage[][] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (path) =>
+        Array.isArray(path) &&
+        path.length > 0 &&
+        path.every((message) => isMessageAt(message, depth + 1)),
+    )
+  );
+}
+
+function isVersions(value: unknown, depth: number): boolean {
+  return (
+    depth < VERSION_DEPTH_LIMIT &&
+    isPlainObject(value) &&
+    isPathList(value.before, depth) &&
+    isPathList(value.after, depth)
+  );
+}
+
+function isMessageAt(value: unknown, depth: number): value is StoredMessage {
   if (!isPlainObject(value)) return false;
   const role = ROLES.find((known) => known === value.role);
   return (
@@ -97,8 +133,13 @@ export function isStoredMessage(value: unknown): value is StoredMessage {
     isTime(value.id) &&
     isText(value.content) &&
     isTime(value.created) &&
-    META_CHECKS[role](value.meta)
+    META_CHECKS[role](value.meta) &&
+    (value.versions === undefined || isVersions(value.versions, depth))
   );
+}
+
+export function isStoredMessage(value: unknown): value is StoredMessage {
+  return isMessageAt(value, 0);
 }
 
 export function isMemoryRecord(value: unknown): value is MemoryRecord {

@@ -12,6 +12,7 @@ import {
   loadMemories,
   loadMessages,
   renameConversation,
+  switchMessageVersion,
 } from './store.ts';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -40,7 +41,11 @@ const NOT_TEXT = {
   content: 'Bilgi bir metin olmalı.',
   command: 'Komut bir metin olmalı.',
 } as const;
-const NOT_NUMBER = { timeout: 'Zaman aşımı bir sayı olmalı.' } as const;
+const NOT_NUMBER = {
+  timeout: 'Zaman aşımı bir sayı olmalı.',
+  message: 'Mesaj kimliği bir sayı olmalı.',
+  step: 'Sürüm adımı -1 ya da 1 olmalı.',
+} as const;
 const BAD_REQUEST = 400;
 
 /** A field of a JSON body, or undefined when the body is no object or the field is null. */
@@ -100,6 +105,20 @@ const ROUTES: readonly Route[] = [
   {
     path: exact(`/api/conversations/${ID}/messages`),
     serve: ({ params: [id = ''] }) => ({ messages: loadMessages(id) }),
+  },
+  {
+    // Another version of a fork: body `message` (the id where it forks) and `step` (-1 or 1).
+    path: exact(`/api/conversations/${ID}/versions`),
+    methods: ['POST'],
+    serve: ({ params: [id = ''], body }) => {
+      const message = numberField(body, 'message');
+      const step = numberField(body, 'step');
+      if (message === undefined || (step !== 1 && step !== -1)) {
+        throw new ApiError(NOT_NUMBER.step, BAD_REQUEST);
+      }
+      switchMessageVersion(id, message, step);
+      return { messages: loadMessages(id) };
+    },
   },
   {
     path: exact(`/api/conversations/${ID}`),

@@ -10,6 +10,7 @@ import {
   type MemoryRecord,
   type StoredMessage,
 } from './records.ts';
+import { forkAt, stepVersion } from './versions.ts';
 
 export type {
   AssistantMessage,
@@ -199,4 +200,43 @@ export function editMemory(id: number, content: string | undefined, time: number
 
 export function deleteMemory(id: number): void {
   writeMemories((memories) => memories.filter((memory) => memory.id !== id));
+}
+
+/**
+ * Stores a new version of the answer to the user message `userId`: the messages that followed
+ * it are kept as the earlier version. Without that message the answer is appended.
+ */
+export function storeAnswerVersion(
+  conversationId: string,
+  userId: number,
+  messages: readonly StoredMessage[],
+): void {
+  if (messages.length === 0 || !hasConversation(conversationId)) return;
+  rewriteList(STORAGE_KEYS.messages(conversationId), isStoredMessage, (stored) => {
+    const at = stored.findIndex((message) => message.id === userId);
+    return at === -1 ? [...stored, ...messages] : forkAt(stored, at + 1, messages);
+  });
+}
+
+/**
+ * Stores an edited user message in place of the message `editedId`, which is kept, with all
+ * that followed it, as the earlier version. Without that message the edit is appended.
+ */
+export function storeEditedMessage(
+  conversationId: string,
+  editedId: number,
+  message: StoredMessage,
+): void {
+  if (!hasConversation(conversationId)) return;
+  rewriteList(STORAGE_KEYS.messages(conversationId), isStoredMessage, (stored) => {
+    const at = stored.findIndex((m) => m.id === editedId);
+    return at === -1 ? [...stored, message] : forkAt(stored, at, [message]);
+  });
+}
+
+/** Shows the previous (-1) or next (+1) version of the fork at the message `id`. */
+export function switchMessageVersion(conversationId: string, id: number, step: -1 | 1): void {
+  rewriteList(STORAGE_KEYS.messages(conversationId), isStoredMessage, (stored) =>
+    stepVersion(stored, id, step),
+  );
 }

@@ -42,7 +42,8 @@ export function agentContext(
 export async function runAgent(request: RunRequest): Promise<void> {
   const { conversationId, onEvent, signal } = request;
   const settings = serviceSettings();
-  const { history, userMessage } = startRun(conversationId, request.text, onEvent);
+  const start = startRun(conversationId, request.text, onEvent, request.revise);
+  const { history, userMessage } = start;
   const body = await postStream(
     `${serviceBase()}/vl/agent`,
     {
@@ -57,7 +58,7 @@ export async function runAgent(request: RunRequest): Promise<void> {
     UNREACHABLE,
   );
 
-  const log = createAnswerLog(conversationId, userMessage);
+  const log = createAnswerLog(conversationId, start);
   const run: RunSide = {
     answerInEvents: true,
     tools: createToolEventFolder(AGENT_TOOL_RULES),

@@ -3,9 +3,13 @@ import {
   appendMessages,
   loadMessages,
   type StoredMessage,
+  storeAnswerVersion,
+  storeEditedMessage,
   updateConversation,
 } from '../data/store.ts';
+import { highestId } from '../data/versions.ts';
 import type { ConversationEvent, EventOf } from '../wire/events.ts';
+import type { Revision } from './run.ts';
 import type { ToolRecord } from './tool-folder.ts';
 
 /** The new title of a conversation: its first message, white space folded, cut to 40 units. */
@@ -13,37 +17,56 @@ export function deriveTitle(text: string): string {
   return text.replace(/\s+/g, ' ').slice(0, 40);
 }
 
+/** What a run starts from: the context before the user's message, and the message. */
+export interface RunStart {
+  history: StoredMessage[];
+  userMessage: StoredMessage;
+  /** The answer replaces the one stored after the user's message, as a new version of it. */
+  answersAgain: boolean;
+}
+
 /**
  * The start of a run: stores the user's message and the send time (and, for a conversation
  * without messages, its title), then reports the title. Gives back the history before the new
- * message, and the message itself.
+ * message, and the message itself. A revision of the last answer stores no message; an edit
+ * stores its message in place of the edited one.
  */
 export function startRun(
   conversationId: string,
   text: string,
   onEvent: (event: ConversationEvent) => void,
-): { history: StoredMessage[]; userMessage: StoredMessage } {
+  revise?: Revision,
+): RunStart {
   const sendTime = Date.now();
-  const history = loadMessages(conversationId);
-  // Rows are keyed by message id: never reuse one that an earlier run counted up to.
-  const lastId = history.reduce(
-    (last, m) => (Number.isFinite(m.id) ? Math.max(last, m.id) : last),
-    -1,
-  );
+  const stored = loadMessages(conversationId);
+  if (revise?.kind === 'answer') {
+    const at = stored.findLastIndex((message) => message.role === 'user');
+    const asked = stored[at];
+    // A message whose own store failed is not there to be asked again: it goes as a new one.
+    if (asked && asked.content === text) {
+      updateConversation(conversationId, { updated: sendTime });
+      return { history: stored.slice(0, at), userMessage: asked, answersAgain: true };
+    }
+  }
+  const edited = revise?.kind === 'message' ? stored.findIndex((m) => m.id === revise.id) : -1;
+  const history = edited === -1 ? stored : stored.slice(0, edited);
+  // Rows are keyed by message id: never reuse one that an earlier run counted up to, in any
+  // version of the conversation.
   const userMessage: StoredMessage = {
-    id: Math.max(sendTime, lastId + 1),
+    id: Math.max(sendTime, highestId(stored) + 1),
     role: 'user',
     content: text,
     created: sendTime,
   };
-  appendMessages(conversationId, [userMessage]);
-  const title = history.length === 0 ? deriveTitle(text) : undefined;
+  if (edited === -1) appendMessages(conversationId, [userMessage]);
+  else storeEditedMessage(conversationId, revise?.kind === 'message' ? revise.id : -1, userMessage);
+  const title = stored.length === 0 ? deriveTitle(text) : undefined;
   updateConversation(
     conversationId,
     title === undefined ? { updated: sendTime } : { updated: sendTime, title },
   );
   if (title) onEvent({ type: 'title', title });
-  return { history, userMessage };
+  return { history, userMessage, answersAgain: false };
 }
 
 /** Stores a fact that the service reported, at the front of the memory list, at once. */
@@ -58,8 +81,15 @@ export function rememberFact(event: EventOf<'memory'>): void {
  */
 export type AnswerLog = ReturnType<typeof createAnswerLog>;
 
-export function createAnswerLog(conversationId: string, userMessage: StoredMessage) {
-  let nextId = Math.max(Date.now(), userMessage.id + 1);
+export function createAnswerLog(conversationId: string, start: RunStart) {
+  const { userMessage } = start;
+  let nextId = Math.max(
+    Date.now(),
+    userMessage.id + 1,
+    highestId(loadMessages(conversationId)) + 1,
+  );
+  // An answer asked for again forks at its first store; what a later store adds goes after it.
+  let forks = start.answersAgain;
   let segment = '';
   const pending: StoredMessage[] = [];
   return {
@@ -91,7 +121,11 @@ export function createAnswerLog(conversationId: string, userMessage: StoredMessa
     },
     /** Appends the closed messages to the list stored now; each is stored at most once. */
     store(): void {
-      appendMessages(conversationId, pending.splice(0));
+      const messages = pending.splice(0);
+      if (forks && messages.length > 0) {
+        forks = false;
+        storeAnswerVersion(conversationId, userMessage.id, messages);
+      } else appendMessages(conversationId, messages);
     },
   };
 }

@@ -51,7 +51,8 @@ export async function runChat(request: RunRequest): Promise<void> {
   const { conversationId, onEvent, signal } = request;
   const settings = serviceSettings();
   const systemPrompt = chatSystemPrompt(loadMemories(), request.think);
-  const { history, userMessage } = startRun(conversationId, request.text, onEvent);
+  const start = startRun(conversationId, request.text, onEvent, request.revise);
+  const { history, userMessage } = start;
   const context = chatContext([...history, userMessage], settings.context_tokens);
   onEvent({ type: 'step', step: 1 });
 
@@ -69,7 +70,7 @@ export async function runChat(request: RunRequest): Promise<void> {
     UNREACHABLE,
   );
 
-  const log = createAnswerLog(conversationId, userMessage);
+  const log = createAnswerLog(conversationId, start);
   const answer = createReasoningWriter((piece) => {
     if (piece === '') return;
     log.append(piece);

@@ -5,6 +5,14 @@ import type { AnswerLog } from './answer-log.ts';
 import { readStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
 
+/**
+ * A send that revises the conversation instead of adding to it: `answer` asks again for the
+ * answer to the last user message, which must read `text` (else the text is sent as a new
+ * message); `message` puts `text` in place of the user message `id`. Either keeps what it
+ * replaces as another version.
+ */
+export type Revision = { kind: 'answer' } | { kind: 'message'; id: number };
+
 /** What the screen hands a run: whose conversation, the user's text and where events go. */
 export interface RunRequest {
   conversationId: string;
@@ -12,6 +20,7 @@ export interface RunRequest {
   onEvent: (event: ConversationEvent) => void;
   signal: AbortSignal;
   think?: ThinkOptions;
+  revise?: Revision;
 }
 
 /** The context budget of a run, in UTF-16 code units: four per token, never under 1000 tokens. */

@@ -10,7 +10,7 @@ import {
   isStoredMessage,
   type StoredMessage,
 } from '../../data/records.ts';
-import type { RunRequest } from '../../runs/run.ts';
+import type { Revision, RunRequest } from '../../runs/run.ts';
 import type { ThinkOptions } from '../../runs/think-options.ts';
 import type { ToastKind } from '../../ui/toast.ts';
 import { isPlainObject } from '../../wire/json.ts';
@@ -21,10 +21,18 @@ import { screenEvent } from './screen-events.ts';
 import type { RenameDraft } from './sheet/conversation-sheet.tsx';
 import { answerText } from './timeline/answer-turns.ts';
 import { createLiveTimeline, type FrameClock } from './timeline/live-timeline.ts';
-import { beginRun, endRun, failRun, reportedTool, withRows } from './timeline/timeline.ts';
+import {
+  beginAnswerAgain,
+  beginRun,
+  endRun,
+  failRun,
+  reportedTool,
+  withRows,
+} from './timeline/timeline.ts';
 import {
   type PendingUpload,
   rowsFromMessages,
+  storedIdOf,
   type TimelineItem,
   type ToolActivity,
 } from './timeline/timeline-records.ts';
@@ -90,6 +98,10 @@ export interface ConversationController {
   stop(): void;
   /** Copies the answer whose actions stand under this row, and says so. */
   copyAnswer(endKey: string): Promise<void>;
+  /** Asks for the last answer again; the answer it replaces stays as another version. */
+  regenerate(): Promise<void>;
+  /** Shows the previous (-1) or next (+1) version of the fork at the stored row `rowKey`. */
+  switchVersion(rowKey: string, step: -1 | 1): Promise<void>;
   setText(text: string): void;
   updateUploads(change: (uploads: UploadList) => UploadList): void;
   setThink(options: ThinkOptions): void;
@@ -264,12 +276,37 @@ export function createConversationController(
       patch({ text: '', uploads: view.uploads.filter((upload) => !sent.has(upload)) });
       timeline.update((state) => beginRun(state, message, deps.now()));
 
-      const abort = new AbortController();
-      const conversationId = conversation.id;
-      const done = follow(conversationId, message, abort);
-      run = { controller: abort, done };
-      patch({ running: true });
-      await done;
+      await startRun(conversation.id, message);
+    },
+
+    async regenerate() {
+      const conversation = view.open;
+      if (!conversation || run || preparing) return;
+      const rows = timeline.state.rows;
+      const at = rows.findLastIndex((row) => row.kind === 'user');
+      const asked = rows[at];
+      if (asked?.kind !== 'user') return;
+      controller.stick = true;
+      timeline.update((state) => beginAnswerAgain(state, at, deps.now()));
+      await startRun(conversation.id, asked.text, { kind: 'answer' });
+    },
+
+    async switchVersion(rowKey, step) {
+      const conversation = view.open;
+      const id = storedIdOf(rowKey);
+      if (!conversation || run || preparing || id === undefined) return;
+      let answer: unknown;
+      try {
+        answer = await deps.request('POST', `/api/conversations/${conversation.id}/versions`, {
+          message: id,
+          step,
+        });
+      } catch (failure) {
+        deps.toast(failureMessage(failure), 'error');
+        return;
+      }
+      if (view.open?.id !== conversation.id) return;
+      showStored(messagesOf(answer), []);
     },
 
     stop() {
@@ -308,15 +345,54 @@ export function createConversationController(
     patch({ open: view.open && named(view.open), conversations: view.conversations.map(named) });
   }
 
+  async function startRun(conversationId: string, message: string, revise?: Revision) {
+    const abort = new AbortController();
+    const done = follow(conversationId, message, abort, revise);
+    run = { controller: abort, done };
+    patch({ running: true });
+    await done;
+  }
+
+  /** Rows built from stored messages take the timeline's place; `extra` rows go below them. */
+  function showStored(messages: readonly StoredMessage[], extra: readonly TimelineItem[]) {
+    const rows = [...rowsFromMessages(messages), ...extra];
+    timeline.update((state) => withRows(state, rows));
+    controller.host.onHistory?.(rows.flatMap((row) => (row.kind === 'tool' ? [row.t] : [])));
+  }
+
+  /**
+   * After a run that revised the conversation, the timeline is built again from storage, which
+   * alone knows the versions; the run's error rows stay below.
+   */
+  async function showRevised(conversationId: string, before: ReadonlySet<string>) {
+    const errors = timeline.state.rows.filter(
+      (row) => row.kind === 'error' && !before.has(row.key),
+    );
+    let answer: unknown;
+    try {
+      answer = await deps.request('GET', `/api/conversations/${conversationId}/messages`);
+    } catch {
+      return;
+    }
+    if (view.open?.id === conversationId && !run) showStored(messagesOf(answer), errors);
+  }
+
   /** Runs the send operation and mirrors its events; ends with the end handling. */
-  async function follow(conversationId: string, message: string, abort: AbortController) {
+  async function follow(
+    conversationId: string,
+    message: string,
+    abort: AbortController,
+    revise?: Revision,
+  ) {
     const { signal } = abort;
+    const before = new Set(timeline.state.rows.map((row) => row.key));
     try {
       await deps.send({
         conversationId,
         text: message,
         signal,
         think: view.think,
+        revise,
         onEvent(event) {
           screenEvent(event, {
             retitle: (title) => retitle(conversationId, title),
@@ -333,6 +409,7 @@ export function createConversationController(
     timeline.update((state) => endRun(state, signal.aborted));
     run = undefined;
     patch({ running: false });
+    if (revise) await showRevised(conversationId, before);
     await controller.reloadList();
   }
 

@@ -81,7 +81,14 @@ export function ConversationScreen({
     event.preventDefault();
     c.stop();
   };
-  const actions = useMemo<TimelineActions>(() => ({ copy: (key) => void c.copyAnswer(key) }), [c]);
+  const actions = useMemo<TimelineActions>(
+    () => ({
+      copy: (key) => void c.copyAnswer(key),
+      regenerate: () => void c.regenerate(),
+      switchVersion: (key, step) => void c.switchVersion(key, step),
+    }),
+    [c],
+  );
 
   return (
     <div className="conversation" data-segment={segmentControl !== undefined}>

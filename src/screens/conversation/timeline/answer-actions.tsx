@@ -1,4 +1,4 @@
-import { ChevronLeft, ChevronRight, Copy, RefreshCw } from 'lucide-react';
+import { Copy, RefreshCw } from 'lucide-react';
 import type { VersionPlace } from './timeline-records.ts';
 
 /** What the actions under answers and messages do; the screen's controller provides them. */
@@ -31,7 +31,7 @@ export function VersionSwitch({
         disabled={disabled || number <= 1}
         onClick={() => onStep(-1)}
       >
-        <ChevronLeft size={16} aria-hidden="true" />
+        ‹
       </button>
       <span className="version-number">
         {number} / {versions.count}
@@ -43,7 +43,7 @@ export function VersionSwitch({
         disabled={disabled || number >= versions.count}
         onClick={() => onStep(1)}
       >
-        <ChevronRight size={16} aria-hidden="true" />
+        ›
       </button>
     </span>
   );

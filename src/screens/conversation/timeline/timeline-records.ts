@@ -1,4 +1,5 @@
 import type { StoredMessage } from '../../../data/store.ts';
+import { versionPlace } from '../../../data/versions.ts';
 import type { ToolArgs } from '../../../wire/events.ts';
 
 /** The name of a tool whose call gave none. */
@@ -68,33 +69,45 @@ export const rowKey = {
 
 /** The rows of an opened conversation, one per stored message, in stored order. */
 export function rowsFromMessages(messages: readonly StoredMessage[]): TimelineItem[] {
-  return messages.map((message): TimelineItem => {
-    const key = rowKey.stored(message.id);
-    switch (message.role) {
-      case 'user':
-        return { kind: 'user', key, text: message.content };
-      case 'tool': {
-        const tool = message.meta;
-        return {
-          kind: 'tool',
-          key,
-          t: {
-            id: String(message.id),
-            name: tool?.name ?? UNNAMED_TOOL,
-            args: tool?.args ?? {},
-            status: tool?.ok === true ? 'ok' : 'error',
-            output: message.content,
-          },
-        };
-      }
-      default:
-        return {
-          kind: 'assistant',
-          key,
-          text: message.content,
-          streaming: false,
-          stopped: message.meta?.stopped === true,
-        };
-    }
+  return messages.map((message) => {
+    const row = rowFromMessage(message);
+    return message.versions ? { ...row, versions: versionPlace(message) } : row;
   });
+}
+
+/** The id of the stored message a row was built from, if it was. */
+export function storedIdOf(key: string): number | undefined {
+  if (!key.startsWith('m')) return undefined;
+  const id = Number(key.slice(1));
+  return Number.isFinite(id) ? id : undefined;
+}
+
+function rowFromMessage(message: StoredMessage): TimelineItem {
+  const key = rowKey.stored(message.id);
+  switch (message.role) {
+    case 'user':
+      return { kind: 'user', key, text: message.content };
+    case 'tool': {
+      const tool = message.meta;
+      return {
+        kind: 'tool',
+        key,
+        t: {
+          id: String(message.id),
+          name: tool?.name ?? UNNAMED_TOOL,
+          args: tool?.args ?? {},
+          status: tool?.ok === true ? 'ok' : 'error',
+          output: message.content,
+        },
+      };
+    }
+    default:
+      return {
+        kind: 'assistant',
+        key,
+        text: message.content,
+        streaming: false,
+        stopped: message.meta?.stopped === true,
+      };
+  }
 }

@@ -243,6 +243,27 @@ export function beginRun(state: TimelineState, message: string, now: number): Ti
   };
 }
 
+/**
+ * The answer to the user row at `userIndex` is asked for again: the rows after it go (they stay
+ * stored as the earlier version), and the new answer takes a fresh key as after a send.
+ */
+export function beginAnswerAgain(
+  state: TimelineState,
+  userIndex: number,
+  now: number,
+): TimelineState {
+  const stamp = nextStamp(state, now);
+  return {
+    ...state,
+    stamp,
+    rows: state.rows.slice(0, userIndex + 1),
+    status: '',
+    current: `a${stamp}`,
+    afterTool: false,
+    buffer: undefined,
+  };
+}
+
 /** A run failed with `message` (empty when the failure had none). */
 export function failRun(state: TimelineState, message: string, now: number): TimelineState {
   return withError(state, message === '' ? CONNECTION_FAILED : message, now);

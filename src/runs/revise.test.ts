@@ -1,0 +1,141 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { StoredMessage } from '../data/store.ts';
+import { switchMessageVersion } from '../data/store.ts';
+import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
+import { versionPlace } from '../data/versions.ts';
+import type { Revision } from './run.ts';
+import { send } from './send.ts';
+import { aConversation, chatChunk, collectEvents } from './test/run-fixtures.ts';
+import { serveStreams } from './test/stream-server.ts';
+
+// Runs that revise a conversation: an answer asked for again, a message edited and sent.
+const PATH = '/v1/chat/completions';
+const server = serveStreams();
+let storage: MemoryStorage;
+
+const stored = () => (storage.json('vl_d_msgs_c1') ?? []) as StoredMessage[];
+const contents = () => stored().map((m) => m.content);
+const sentMessages = (index: number) =>
+  (
+    JSON.parse(server.requests[index]?.body ?? 'null').messages as {
+      role: string;
+      content: string;
+    }[]
+  )
+    .filter((m) => m.role !== 'system')
+    .map((m) => m.content);
+
+function seed(messages: [role: 'user' | 'assistant', content: string][]) {
+  storage.setItem(
+    'vl_d_convs',
+    JSON.stringify([aConversation({ id: 'c1', title: 'Eski başlık' })]),
+  );
+  storage.setItem(
+    'vl_d_msgs_c1',
+    JSON.stringify(
+      messages.map(([role, content], i) => ({ id: i + 1, role, content, created: i + 1 })),
+    ),
+  );
+}
+
+async function run(text: string, revise?: Revision, reply = 'yeni cevap') {
+  server.reply(PATH, { chunks: [chatChunk({ content: reply }), 'data: [DONE]\n\n'] });
+  const events = collectEvents();
+  await send({
+    conversationId: 'c1',
+    text,
+    onEvent: events.onEvent,
+    signal: new AbortController().signal,
+    revise,
+  });
+  return events;
+}
+
+beforeEach(() => {
+  storage = installMemoryStorage();
+});
+
+describe('asking for an answer again', () => {
+  it('sends the same request, stores no second question and keeps both answers as versions', async () => {
+    seed([
+      ['user', 'ilk'],
+      ['assistant', 'cevap 1'],
+      ['user', 'soru'],
+      ['assistant', 'eski cevap'],
+    ]);
+    await run('soru', { kind: 'answer' });
+    expect(sentMessages(0)).toEqual(['ilk', 'cevap 1', 'soru']);
+    expect(contents()).toEqual(['ilk', 'cevap 1', 'soru', 'yeni cevap']);
+    expect(versionPlace(stored()[3] as StoredMessage)).toEqual({ index: 1, count: 2 });
+    expect(storage.json('vl_d_convs')).toMatchObject([{ title: 'Eski başlık' }]);
+  });
+
+  it('sends the version shown in the next request', async () => {
+    seed([
+      ['user', 'soru'],
+      ['assistant', 'eski cevap'],
+    ]);
+    await run('soru', { kind: 'answer' });
+    const fork = stored()[1] as StoredMessage;
+    switchMessageVersion('c1', fork.id, -1);
+    expect(contents()).toEqual(['soru', 'eski cevap']);
+    await run('devam');
+    expect(sentMessages(1)).toEqual(['soru', 'eski cevap', 'devam']);
+    // The kept version came back whole; the new message follows the one shown.
+    expect(versionPlace(stored()[1] as StoredMessage)).toEqual({ index: 0, count: 2 });
+    expect(contents()).toEqual(['soru', 'eski cevap', 'devam', 'yeni cevap']);
+  });
+
+  it('keeps the versions there were when the request fails', async () => {
+    seed([
+      ['user', 'soru'],
+      ['assistant', 'eski cevap'],
+    ]);
+    const before = storage.getItem('vl_d_msgs_c1');
+    server.reply(PATH, { status: 500, json: { error: 'bozuk' } });
+    await expect(
+      send({
+        conversationId: 'c1',
+        text: 'soru',
+        onEvent: () => {},
+        signal: new AbortController().signal,
+        revise: { kind: 'answer' },
+      }),
+    ).rejects.toThrow('bozuk');
+    expect(storage.getItem('vl_d_msgs_c1')).toBe(before);
+  });
+
+  it('sends the text as a new message when the last one stored is not it', async () => {
+    seed([
+      ['user', 'önceki'],
+      ['assistant', 'cevap'],
+    ]);
+    await run('kaydedilemeyen', { kind: 'answer' });
+    expect(contents()).toEqual(['önceki', 'cevap', 'kaydedilemeyen', 'yeni cevap']);
+  });
+});
+
+describe('editing a message', () => {
+  it('forks at the message and keeps it with everything that followed as the other version', async () => {
+    seed([
+      ['user', 'bir'],
+      ['assistant', 'c1'],
+      ['user', 'iki'],
+      ['assistant', 'c2'],
+      ['user', 'üç'],
+      ['assistant', 'c3'],
+    ]);
+    await run('iki, düzeltilmiş', { kind: 'message', id: 3 });
+    expect(sentMessages(0)).toEqual(['bir', 'c1', 'iki, düzeltilmiş']);
+    expect(contents()).toEqual(['bir', 'c1', 'iki, düzeltilmiş', 'yeni cevap']);
+    const fork = stored()[2] as StoredMessage;
+    expect(versionPlace(fork)).toEqual({ index: 1, count: 2 });
+    switchMessageVersion('c1', fork.id, -1);
+    expect(contents()).toEqual(['bir', 'c1', 'iki', 'c2', 'üç', 'c3']);
+    // Ids stay unique over every version, so rows keyed by them never collide.
+    const ids = new Set<number>();
+    const all = JSON.stringify(storage.json('vl_d_msgs_c1'));
+    for (const match of all.matchAll(/"id":(\d+)/g)) ids.add(Number(match[1]));
+    expect(ids.size).toBe([...all.matchAll(/"id":/g)].length);
+  });
+});
