@@ -152,10 +152,24 @@ describe('TimelineView', () => {
     const box = container.querySelector('.timeline') as HTMLElement;
     Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2000 });
     Object.defineProperty(box, 'clientHeight', { configurable: true, value: 800 });
+    fireEvent.wheel(box);
     box.scrollTop = 2000 - 800 - distance;
     fireEvent.scroll(box);
     expect(follower.stick).toBe(sticks);
     act(() => rerender(view(users(4), { follower })));
     expect(box.scrollTop).toBe(sticks ? 2000 : 2000 - 800 - distance);
+  });
+
+  it('keeps sticking through a scroll the user did not make, and goes back to the end', () => {
+    const follower = { stick: true };
+    const { container } = render(view(users(3), { follower }));
+    const box = container.querySelector('.timeline') as HTMLElement;
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2000 });
+    Object.defineProperty(box, 'clientHeight', { configurable: true, value: 800 });
+    // What scroll anchoring or a restored position does while rows above grow.
+    box.scrollTop = 300;
+    fireEvent.scroll(box);
+    expect(follower.stick).toBe(true);
+    expect(box.scrollTop).toBe(2000);
   });
 });

@@ -28,6 +28,14 @@ function isFarFromEnd(box: HTMLElement): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight > box.clientHeight;
 }
 
+/** Who wrote a row, said to a screen reader before the row. */
+const ROW_AUTHORS: Record<TimelineItem['kind'], string> = {
+  user: 'Sen',
+  assistant: 'Velunor',
+  error: 'Velunor',
+  tool: 'Araç',
+};
+
 /** Where stick-to-bottom lives: the screen turns it on for opens and sends. */
 export interface Follower {
   stick: boolean;
@@ -55,12 +63,23 @@ const TimelineRow = memo(function TimelineRow({
   /** For an answer row, the row its turn's actions stand under. */
   endKey?: string;
 }) {
-  if (item.kind === 'tool') return <ToolRow item={item} />;
+  if (item.kind === 'tool')
+    return (
+      <article aria-label={ROW_AUTHORS.tool} data-key={item.key}>
+        <ToolRow item={item} />
+      </article>
+    );
   const busy = item.kind === 'assistant' && item.streaming;
   return (
-    <div className="timeline-row" aria-busy={busy || undefined} data-end={endKey}>
+    <article
+      className="timeline-row"
+      aria-label={ROW_AUTHORS[item.kind]}
+      aria-busy={busy || undefined}
+      data-key={item.key}
+      data-end={endKey}
+    >
       <MessageRow item={item} />
-    </div>
+    </article>
   );
 });
 
@@ -74,6 +93,13 @@ function useFinishedAnnouncement(rows: readonly TimelineItem[]): string {
     if (finished !== '') setAnnouncement(finished);
   }, [rows]);
   return announcement;
+}
+
+/** How long after the user's input a scroll counts as theirs. */
+const INPUT_SCROLL_MS = 1000;
+
+function pinToEnd(box: HTMLElement): void {
+  box.scrollTop = box.scrollHeight;
 }
 
 export function TimelineView({
@@ -99,6 +125,14 @@ export function TimelineView({
     const end = row?.getAttribute('data-end');
     if (end) setTapped(end);
   };
+  const column = useRef<HTMLDivElement>(null);
+  // When the user last wheeled, touched, pressed a key or a pointer in the timeline. Only a
+  // scroll that follows such input can end stick-to-bottom: the browser also scrolls on its
+  // own (a pin's event a frame late, scroll anchoring as rows above grow, a restored position),
+  // and content that grew since must not count as the user scrolling away.
+  const input = useRef(Number.NEGATIVE_INFINITY);
+  // The row the user was reading when they asked for the older ones, and where it stood.
+  const anchor = useRef<{ key: string; top: number } | null>(null);
 
   // The way back to the newest row, while it lies more than one screen away; its dot tells of
   // text that arrived below since.
@@ -110,12 +144,52 @@ export function TimelineView({
   useLayoutEffect(() => {
     const box = scroller.current;
     if (!box) return;
-    if (follower.stick) box.scrollTop = box.scrollHeight;
+    if (follower.stick) pinToEnd(box);
     else if (isFarFromEnd(box)) {
       setFar(true);
       if (running) setFresh(true);
     }
   }, [rows, status, typing, follower]);
+
+  // Rows grow after they are first drawn (the finished renderer loads, code is highlighted,
+  // math typeset, blocks skipped out of view get their real height) and a hidden tab has no
+  // height until it shows; a timeline that sticks keeps its end in view through all of that.
+  useEffect(() => {
+    const box = scroller.current;
+    const inner = column.current;
+    if (!box || !inner) return;
+    const observer = new ResizeObserver(() => {
+      if (follower.stick) pinToEnd(box);
+    });
+    observer.observe(inner);
+    observer.observe(box);
+    const noteInput = () => {
+      input.current = performance.now();
+    };
+    const inputs = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+    for (const type of inputs) box.addEventListener(type, noteInput, { passive: true });
+    return () => {
+      observer.disconnect();
+      for (const type of inputs) box.removeEventListener(type, noteInput);
+    };
+  }, [follower]);
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    const kept = anchor.current;
+    anchor.current = null;
+    if (!box || !kept || !expanded) return;
+    const row = box.querySelector<HTMLElement>(`[data-key="${CSS.escape(kept.key)}"]`);
+    if (row) box.scrollTop += row.getBoundingClientRect().top - kept.top;
+  }, [expanded]);
+
+  const expand = () => {
+    const box = scroller.current;
+    const first = shown[0];
+    const row = first && box?.querySelector<HTMLElement>(`[data-key="${CSS.escape(first.key)}"]`);
+    anchor.current = row ? { key: first.key, top: row.getBoundingClientRect().top } : null;
+    onExpand();
+  };
 
   const toEnd = () => {
     const box = scroller.current;
@@ -134,6 +208,11 @@ export function TimelineView({
         tabIndex={-1}
         onScroll={(event) => {
           const box = event.currentTarget;
+          if (follower.stick && performance.now() - input.current > INPUT_SCROLL_MS) {
+            pinToEnd(box);
+            setFar(false);
+            return;
+          }
           follower.stick = box.scrollHeight - box.scrollTop - box.clientHeight < STICK_DISTANCE_PX;
           const away = isFarFromEnd(box);
           setFar(away);
@@ -142,10 +221,10 @@ export function TimelineView({
       >
         {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap only reveals buttons that keyboard focus reveals too */}
         {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
-        <div className="timeline-column" onClick={tap}>
+        <div ref={column} className="timeline-column" onClick={tap}>
           {rows.length === 0 && !running && empty}
           {older > 0 && (
-            <button type="button" className="timeline-older" onClick={onExpand}>
+            <button type="button" className="timeline-older" onClick={expand}>
               Daha eski {older} mesajı göster
             </button>
           )}
