@@ -152,7 +152,8 @@ describe('TimelineView', () => {
     const box = container.querySelector('.timeline') as HTMLElement;
     Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2000 });
     Object.defineProperty(box, 'clientHeight', { configurable: true, value: 800 });
-    fireEvent.wheel(box);
+    // At the end, as a pin leaves it; then the user scrolls up.
+    fireEvent.scroll(box);
     box.scrollTop = 2000 - 800 - distance;
     fireEvent.scroll(box);
     expect(follower.stick).toBe(sticks);
@@ -160,16 +161,17 @@ describe('TimelineView', () => {
     expect(box.scrollTop).toBe(sticks ? 2000 : 2000 - 800 - distance);
   });
 
-  it('keeps sticking through a scroll the user did not make, and goes back to the end', () => {
+  it('keeps sticking through a scroll downwards that left the end behind, and goes back to it', () => {
     const follower = { stick: true };
     const { container } = render(view(users(3), { follower }));
     const box = container.querySelector('.timeline') as HTMLElement;
     Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2000 });
     Object.defineProperty(box, 'clientHeight', { configurable: true, value: 800 });
-    // What scroll anchoring or a restored position does while rows above grow.
-    box.scrollTop = 300;
+    // Rows above and below grew: scroll anchoring moved the position down, not to the end.
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2600 });
+    box.scrollTop = 2050;
     fireEvent.scroll(box);
     expect(follower.stick).toBe(true);
-    expect(box.scrollTop).toBe(2000);
+    expect(box.scrollTop).toBe(2600);
   });
 });

@@ -95,11 +95,10 @@ function useFinishedAnnouncement(rows: readonly TimelineItem[]): string {
   return announcement;
 }
 
-/** How long after the user's input a scroll counts as theirs. */
-const INPUT_SCROLL_MS = 1000;
-
-function pinToEnd(box: HTMLElement): void {
+/** Scrolls to the end; answers where the position came to rest. */
+function pinToEnd(box: HTMLElement): number {
   box.scrollTop = box.scrollHeight;
+  return box.scrollTop;
 }
 
 export function TimelineView({
@@ -126,11 +125,11 @@ export function TimelineView({
     if (end) setTapped(end);
   };
   const column = useRef<HTMLDivElement>(null);
-  // When the user last wheeled, touched, pressed a key or a pointer in the timeline. Only a
-  // scroll that follows such input can end stick-to-bottom: the browser also scrolls on its
-  // own (a pin's event a frame late, scroll anchoring as rows above grow, a restored position),
-  // and content that grew since must not count as the user scrolling away.
-  const input = useRef(Number.NEGATIVE_INFINITY);
+  // Where the scroll position last stood. While the timeline follows its end, only a move
+  // upwards (the user scrolling, a focus or a search bringing an earlier row into view) can end
+  // the following: the browser also scrolls on its own (a pin's event a frame late, scroll
+  // anchoring as rows above grow), and content that grew below must not count as leaving.
+  const lastTop = useRef(0);
   // The row the user was reading when they asked for the older ones, and where it stood.
   const anchor = useRef<{ key: string; top: number } | null>(null);
 
@@ -144,7 +143,7 @@ export function TimelineView({
   useLayoutEffect(() => {
     const box = scroller.current;
     if (!box) return;
-    if (follower.stick) pinToEnd(box);
+    if (follower.stick) lastTop.current = pinToEnd(box);
     else if (isFarFromEnd(box)) {
       setFar(true);
       if (running) setFresh(true);
@@ -159,19 +158,11 @@ export function TimelineView({
     const inner = column.current;
     if (!box || !inner) return;
     const observer = new ResizeObserver(() => {
-      if (follower.stick) pinToEnd(box);
+      if (follower.stick) lastTop.current = pinToEnd(box);
     });
     observer.observe(inner);
     observer.observe(box);
-    const noteInput = () => {
-      input.current = performance.now();
-    };
-    const inputs = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
-    for (const type of inputs) box.addEventListener(type, noteInput, { passive: true });
-    return () => {
-      observer.disconnect();
-      for (const type of inputs) box.removeEventListener(type, noteInput);
-    };
+    return () => observer.disconnect();
   }, [follower]);
 
   useLayoutEffect(() => {
@@ -196,7 +187,7 @@ export function TimelineView({
     if (!box) return;
     follower.stick = true;
     // At once: the scroll events of a smooth scroll would turn following off again on the way.
-    box.scrollTop = box.scrollHeight;
+    lastTop.current = pinToEnd(box);
   };
 
   return (
@@ -208,8 +199,10 @@ export function TimelineView({
         tabIndex={-1}
         onScroll={(event) => {
           const box = event.currentTarget;
-          if (follower.stick && performance.now() - input.current > INPUT_SCROLL_MS) {
-            pinToEnd(box);
+          const up = box.scrollTop < lastTop.current - 1;
+          lastTop.current = box.scrollTop;
+          if (follower.stick && !up) {
+            lastTop.current = pinToEnd(box);
             setFar(false);
             return;
           }
