@@ -208,8 +208,16 @@ describe('settings', () => {
 
 describe('workspace routes', () => {
   it.each([
-    ['GET', '/api/files', undefined, 'GET', '/v1/vl/files', ''],
-    ['GET', '/api/files/read', undefined, 'GET', '/v1/vl/files/read?path=', ''],
+    ['GET', '/api/files', undefined, 'GET', '/v1/vl/files', '', { files: [], more: 0 }],
+    [
+      'GET',
+      '/api/files/read',
+      undefined,
+      'GET',
+      '/v1/vl/files/read?path=',
+      '',
+      { path: 'a', content: 'x' },
+    ],
     [
       'GET',
       '/api/files/read?path=src%2F%C3%A7+a.ts',
@@ -217,6 +225,7 @@ describe('workspace routes', () => {
       'GET',
       `/v1/vl/files/read?path=${encodeURIComponent('src/ç a.ts')}`,
       '',
+      { path: 'a', content: 'x' },
     ],
     [
       'POST',
@@ -225,6 +234,7 @@ describe('workspace routes', () => {
       'POST',
       '/v1/vl/terminal',
       '{"command":"ls","timeout":60}',
+      { output: 'o', ok: true },
     ],
     [
       'POST',
@@ -233,12 +243,16 @@ describe('workspace routes', () => {
       'POST',
       '/v1/vl/terminal',
       '{"command":"","timeout":5}',
+      { output: 'o', ok: true },
     ],
   ] as const)(
-    '%s %s asks the service %s %s',
-    async (method, path, body, sent, servicePath, sentBody) => {
-      server.reply(servicePath.split('?')[0] ?? '', { json: { answer: 'aynen' } });
-      await expect(apiRequest(method, path, body)).resolves.toEqual({ answer: 'aynen' });
+    '%s %s asks the service %s %s and answers what it read',
+    async (method, path, body, sent, servicePath, sentBody, answer) => {
+      // One answer that holds every route's fields; each route reads only its own.
+      server.reply(servicePath.split('?')[0] ?? '', {
+        json: { files: [], more: 0, path: 'a', content: 'x', output: 'o', ok: true, extra: 1 },
+      });
+      await expect(apiRequest(method, path, body)).resolves.toEqual(answer);
       expect(server.requests[0]).toMatchObject({ method: sent, path: servicePath, body: sentBody });
     },
   );

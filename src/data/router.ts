@@ -1,6 +1,6 @@
 import { isPlainObject } from '../wire/json.ts';
 import { ApiError, failureMessage } from './api-error.ts';
-import { serviceRequest } from './service-client.ts';
+import { listFiles, readFile, runCommand } from './service-client.ts';
 import { serviceBase, settingsSnapshot } from './settings.ts';
 import {
   addMemory,
@@ -159,19 +159,15 @@ const ROUTES: readonly Route[] = [
       return OK;
     },
   },
-  { path: exact('/api/files'), serve: () => serviceRequest('GET', '/files') },
+  { path: exact('/api/files'), serve: () => listFiles() },
   {
     path: exact('/api/files/read'),
-    serve: ({ query }) =>
-      serviceRequest('GET', `/files/read?path=${encodeURIComponent(query.get('path') ?? '')}`),
+    serve: ({ query }) => readFile(query.get('path') ?? ''),
   },
   {
     path: exact('/api/terminal'),
     serve: ({ body }) =>
-      serviceRequest('POST', '/terminal', {
-        command: textField(body, 'command') ?? '',
-        timeout: numberField(body, 'timeout') ?? 60,
-      }),
+      runCommand(textField(body, 'command') ?? '', numberField(body, 'timeout') ?? 60),
   },
 ];
 

@@ -2,7 +2,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { serveStreams } from '../runs/test/stream-server.ts';
 import { ApiError } from './api-error.ts';
-import { openDownload, serviceRequest, uploadFile } from './service-client.ts';
+import {
+  commandResultOf,
+  fileTextOf,
+  listingOf,
+  openDownload,
+  serviceRequest,
+  uploadFile,
+  usageSnapshot,
+} from './service-client.ts';
 
 const server = serveStreams();
 
@@ -132,5 +140,78 @@ describe('uploadFile', () => {
     await expect(uploadFile(new File(['x'], 'a.txt'), () => {})).rejects.toMatchObject({
       message: 'Bağlantı hatası',
     });
+  });
+});
+
+describe('listingOf', () => {
+  it('keeps good rows in order and drops the ones without a path', () => {
+    const answer = {
+      files: [
+        { path: 'src', name: 'src', dir: true, depth: 0, size: 0 },
+        { path: 'src/a.ts', name: 'a.ts', dir: false, depth: 1, size: 12 },
+        { name: 'yolsuz' },
+        'metin',
+        { path: 'b', depth: -2, size: 'çok' },
+      ],
+      more: 3,
+    };
+    expect(listingOf(answer)).toEqual({
+      files: [
+        { path: 'src', name: 'src', dir: true, depth: 0, size: 0 },
+        { path: 'src/a.ts', name: 'a.ts', dir: false, depth: 1, size: 12 },
+        { path: 'b', name: 'b', dir: false, depth: 0, size: 0 },
+      ],
+      more: 3,
+    });
+  });
+
+  it.each([null, 'x', { files: 'x' }, []])('reads %j as an empty list', (answer) => {
+    expect(listingOf(answer)).toEqual({ files: [], more: 0 });
+  });
+});
+
+describe('usageSnapshot', () => {
+  it.each([
+    ['both numbers', { used: 12, limit: 500 }, { used: 12, limit: 500 }],
+    ['no limit, which leaves nothing', { used: 12 }, { used: 12, limit: 0 }],
+  ])('takes %s', (_name, answer, snapshot) => {
+    expect(usageSnapshot(answer)).toEqual(snapshot);
+  });
+
+  it.each([
+    ['no object', 'ok'],
+    ['no count', { limit: 500 }],
+    ['a count as text', { used: '12', limit: 500 }],
+  ])('refuses %s with a Turkish sentence', (_name, answer) => {
+    expect(() => usageSnapshot(answer)).toThrow('Kullanım bilgisi okunamadı.');
+  });
+});
+
+describe('fileTextOf', () => {
+  it.each([
+    ['the cleaned path and the text', { path: 'src/a.ts', content: 'x' }, 'src/a.ts', 'x'],
+    ['the asked path where the answer names none', { content: '' }, './a.ts', ''],
+  ])('takes %s', (_name, answer, path, content) => {
+    expect(fileTextOf(answer, './a.ts')).toEqual({ path, content });
+  });
+
+  it.each([null, { path: 'a.ts' }, { content: 12 }])('refuses %j as no file', (answer) => {
+    expect(() => fileTextOf(answer, 'a.ts')).toThrow('Dosya açılamadı');
+  });
+});
+
+describe('commandResultOf', () => {
+  it.each([
+    [
+      { output: 'tamam', ok: true },
+      { output: 'tamam', ok: true },
+    ],
+    [
+      { output: 3, ok: 'evet' },
+      { output: '3', ok: false },
+    ],
+    ['bozuk', { output: '', ok: false }],
+  ])('reads %j', (answer, result) => {
+    expect(commandResultOf(answer)).toEqual(result);
   });
 });

@@ -1,5 +1,14 @@
+import { textOf } from '../wire/events.ts';
 import { isPlainObject } from '../wire/json.ts';
-import type { UploadAnswer } from '../wire/service-answers.ts';
+import type {
+  CommandResult,
+  DownloadTicket,
+  FileText,
+  UploadAnswer,
+  UsageSnapshot,
+  WorkspaceEntry,
+  WorkspaceListing,
+} from '../wire/service-answers.ts';
 import { ApiError } from './api-error.ts';
 import { serviceBase, serviceErrorText } from './settings.ts';
 
@@ -61,7 +70,7 @@ export function uploadFile(
       const { status } = request;
       const { path } = answer;
       if (status >= 200 && status < 300 && typeof path === 'string' && path !== '') {
-        resolve({ ...answer, path });
+        resolve({ path });
         return;
       }
       const message =
@@ -77,6 +86,82 @@ export function uploadFile(
   });
 }
 
+// The service's answers, each read once here: past these readers the app holds typed values.
+
+/** The listing an answer of the file list holds: bad rows dropped, and how many did not fit. */
+export function listingOf(answer: unknown): WorkspaceListing {
+  const fields = isPlainObject(answer) ? answer : {};
+  const rows = Array.isArray(fields.files) ? fields.files : [];
+  const files = rows.flatMap((row): WorkspaceEntry[] => {
+    if (!isPlainObject(row) || typeof row.path !== 'string' || row.path === '') return [];
+    const depth = typeof row.depth === 'number' && row.depth >= 0 ? Math.floor(row.depth) : 0;
+    return [
+      {
+        path: row.path,
+        name: typeof row.name === 'string' ? row.name : row.path,
+        dir: row.dir === true,
+        depth,
+        size: typeof row.size === 'number' && row.size >= 0 ? row.size : 0,
+      },
+    ];
+  });
+  const more = typeof fields.more === 'number' && fields.more > 0 ? Math.floor(fields.more) : 0;
+  return { files, more };
+}
+
+const UNREADABLE_USAGE = 'Kullanım bilgisi okunamadı.';
+const UNREADABLE_FILE = 'Dosya açılamadı';
+
+/** The usage an answer holds; a limit it leaves out counts as none left. */
+export function usageSnapshot(answer: unknown): UsageSnapshot {
+  if (!isPlainObject(answer) || typeof answer.used !== 'number' || !Number.isFinite(answer.used)) {
+    throw new Error(UNREADABLE_USAGE);
+  }
+  const limit =
+    typeof answer.limit === 'number' && Number.isFinite(answer.limit) ? answer.limit : 0;
+  return { used: answer.used, limit };
+}
+
+/** The file an answer of a file read holds; an answer without a text is no file to show. */
+export function fileTextOf(answer: unknown, asked: string): FileText {
+  const fields = isPlainObject(answer) ? answer : {};
+  if (typeof fields.content !== 'string') throw new Error(UNREADABLE_FILE);
+  return { path: textOf(fields.path) || asked, content: fields.content };
+}
+
+/** A command's answer: its output as text, and ok only when the service says so. */
+export function commandResultOf(answer: unknown): CommandResult {
+  const fields = isPlainObject(answer) ? answer : {};
+  return { output: textOf(fields.output), ok: fields.ok === true };
+}
+
+function ticketOf(answer: unknown): DownloadTicket {
+  return { url: isPlainObject(answer) ? textOf(answer.url) : '' };
+}
+
+/** The workspace's files, folders first, each followed by its contents. */
+export async function listFiles(): Promise<WorkspaceListing> {
+  return listingOf(await serviceRequest('GET', '/files'));
+}
+
+/** The whole text of one workspace file. */
+export async function readFile(path: string): Promise<FileText> {
+  return fileTextOf(
+    await serviceRequest('GET', `/files/read?path=${encodeURIComponent(path)}`),
+    path,
+  );
+}
+
+/** Runs one command line in the workspace's sandbox; answers once it ends. */
+export async function runCommand(command: string, timeout: number): Promise<CommandResult> {
+  return commandResultOf(await serviceRequest('POST', '/terminal', { command, timeout }));
+}
+
+/** Today's token use. */
+export async function loadUsage(): Promise<UsageSnapshot> {
+  return usageSnapshot(await serviceRequest('GET', '/usage'));
+}
+
 /** Where the ticket's `url` is appended: the service base less a final `/v1`. */
 export function downloadBase(): string {
   return serviceBase().replace(/\/v1$/, '');
@@ -84,8 +169,8 @@ export function downloadBase(): string {
 
 /** Asks for a download ticket and opens it; the whole workspace when no path is given. */
 export async function openDownload(path?: string): Promise<void> {
-  const ticket = await serviceRequest('POST', '/ticket', { path: path ?? null });
-  const url = `${downloadBase()}${String(isPlainObject(ticket) ? (ticket.url ?? '') : '')}`;
+  const ticket = ticketOf(await serviceRequest('POST', '/ticket', { path: path ?? null }));
+  const url = `${downloadBase()}${ticket.url}`;
   const opened = window.open(url, '_blank');
   if (opened) opened.opener = null;
   else window.location.assign(url);

@@ -3,17 +3,12 @@
 // open, reload list, rename, delete, send and stop. The view subscribes to snapshots; every
 // side effect comes in through `ConversationDeps`, so tests drive it with fakes.
 
+import type { ApiRequest } from '../../data/api.ts';
 import { failureMessage } from '../../data/api-error.ts';
-import {
-  type Conversation,
-  isConversation,
-  isStoredMessage,
-  type StoredMessage,
-} from '../../data/records.ts';
+import type { Conversation, StoredMessage } from '../../data/records.ts';
 import type { Revision, RunRequest } from '../../runs/run.ts';
 import type { ThinkOptions } from '../../runs/think-options.ts';
 import type { ToastKind } from '../../ui/toast.ts';
-import { isPlainObject } from '../../wire/json.ts';
 import type { ConversationMode } from './composer/composer-rules.ts';
 import { outgoingMessage } from './composer/outgoing-message.ts';
 import { isFinished, type UploadList } from './composer/uploads.ts';
@@ -46,11 +41,7 @@ export interface ConversationHost {
 }
 
 export interface ConversationDeps {
-  request: (
-    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
-    path: string,
-    body?: unknown,
-  ) => Promise<unknown>;
+  request: ApiRequest;
   send: (request: RunRequest) => Promise<void>;
   toast: (text: string, kind: ToastKind) => void;
   /** Wall-clock milliseconds, for row keys. */
@@ -115,15 +106,6 @@ export interface ConversationController {
 export const WAIT_FOR_UPLOAD = 'Yükleme bitmesini bekle…';
 export const COPIED = 'Kopyalandı';
 
-function conversationsOf(answer: unknown): Conversation[] {
-  return Array.isArray(answer) ? answer.filter(isConversation) : [];
-}
-
-function messagesOf(answer: unknown): StoredMessage[] {
-  const messages = isPlainObject(answer) ? answer.messages : undefined;
-  return Array.isArray(messages) ? messages.filter(isStoredMessage) : [];
-}
-
 interface Run {
   controller: AbortController;
   /** Settles once the run has ended and its end handling is done. */
@@ -165,8 +147,6 @@ export function createConversationController(
   // Each open counts up; a load that an later open overtook is dropped.
   let opens = 0;
 
-  const list = (path = `/api/conversations?mode=${mode}`) => deps.request('GET', path);
-
   const controller: ConversationController = {
     mode,
     stick: true,
@@ -187,7 +167,7 @@ export function createConversationController(
 
     async reloadList() {
       try {
-        patch({ conversations: conversationsOf(await list()) });
+        patch({ conversations: await deps.request('GET', `/api/conversations?mode=${mode}`) });
       } catch {
         // The list stays as it was.
       }
@@ -209,8 +189,11 @@ export function createConversationController(
       if (ticket !== opens) return;
       let rows: TimelineItem[];
       try {
-        const answer = await deps.request('GET', `/api/conversations/${conversation.id}/messages`);
-        rows = rowsFromMessages(messagesOf(answer));
+        const { messages } = await deps.request(
+          'GET',
+          `/api/conversations/${conversation.id}/messages`,
+        );
+        rows = rowsFromMessages(messages);
       } catch {
         return;
       }
@@ -258,9 +241,7 @@ export function createConversationController(
       if (!conversation) {
         preparing = true;
         try {
-          const created = await deps.request('POST', '/api/conversations', { mode });
-          if (!isConversation(created)) throw new Error('Hata');
-          conversation = created;
+          conversation = await deps.request('POST', '/api/conversations', { mode });
         } catch (failure) {
           // Nothing the user prepared is lost: the text and the chips stay in the Composer.
           deps.toast(failureMessage(failure), 'error');
@@ -295,7 +276,7 @@ export function createConversationController(
       const conversation = view.open;
       const id = storedIdOf(rowKey);
       if (!conversation || run || preparing || id === undefined) return;
-      let answer: unknown;
+      let answer: { messages: StoredMessage[] };
       try {
         answer = await deps.request('POST', `/api/conversations/${conversation.id}/versions`, {
           message: id,
@@ -306,7 +287,7 @@ export function createConversationController(
         return;
       }
       if (view.open?.id !== conversation.id) return;
-      showStored(messagesOf(answer), []);
+      showStored(answer.messages, []);
     },
 
     stop() {
@@ -368,13 +349,13 @@ export function createConversationController(
     const errors = timeline.state.rows.filter(
       (row) => row.kind === 'error' && !before.has(row.key),
     );
-    let answer: unknown;
+    let answer: { messages: StoredMessage[] };
     try {
       answer = await deps.request('GET', `/api/conversations/${conversationId}/messages`);
     } catch {
       return;
     }
-    if (view.open?.id === conversationId && !run) showStored(messagesOf(answer), errors);
+    if (view.open?.id === conversationId && !run) showStored(answer.messages, errors);
   }
 
   /** Runs the send operation and mirrors its events; ends with the end handling. */

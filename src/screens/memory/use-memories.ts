@@ -1,17 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
 import { apiRequest } from '../../data/api.ts';
 import { failureMessage } from '../../data/api-error.ts';
-import { isMemoryRecord, type MemoryRecord } from '../../data/records.ts';
+import type { MemoryRecord } from '../../data/records.ts';
 import { raiseToast } from '../../ui/toast.ts';
 import { shownMemories } from './memory-list.ts';
 
 export interface Editing {
   id: number;
   text: string;
-}
-
-function memoriesFrom(answer: unknown): MemoryRecord[] {
-  return Array.isArray(answer) ? answer.filter(isMemoryRecord) : [];
 }
 
 /** A change the store refused says why, since nothing else on the screen would change. */
@@ -33,7 +29,7 @@ export function useMemories() {
 
   const load = useCallback(async () => {
     try {
-      setRecords(memoriesFrom(await apiRequest('GET', '/api/memories')));
+      setRecords(await apiRequest('GET', '/api/memories'));
     } catch {
       // A failed load leaves the list as it was.
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type UsageState, type UsageView, usageSnapshot, usageView } from './usage.ts';
+import { type UsageState, type UsageView, usageView } from './usage.ts';
 
 const state = (snapshot: UsageState['snapshot'], error = ''): UsageState => ({
   snapshot,
@@ -131,22 +131,5 @@ describe('the usage meter derives from its state', () => {
 
   it('rounds a half up', () => {
     expect(usageView(state({ used: 25, limit: 1000 })).figure).toBe('%3');
-  });
-});
-
-describe('reading the service answer', () => {
-  it.each([
-    ['both numbers', { used: 12, limit: 500 }, { used: 12, limit: 500 }],
-    ['no limit, which leaves nothing', { used: 12 }, { used: 12, limit: 0 }],
-  ])('takes %s', (_name, answer, snapshot) => {
-    expect(usageSnapshot(answer)).toEqual(snapshot);
-  });
-
-  it.each([
-    ['no object', 'ok'],
-    ['no count', { limit: 500 }],
-    ['a count as text', { used: '12', limit: 500 }],
-  ])('refuses %s with a Turkish sentence', (_name, answer) => {
-    expect(() => usageSnapshot(answer)).toThrow('Kullanım bilgisi okunamadı.');
   });
 });

@@ -1,4 +1,3 @@
-import { isPlainObject } from '../../wire/json.ts';
 import type { UsageSnapshot } from '../../wire/service-answers.ts';
 
 export interface UsageState {
@@ -20,18 +19,6 @@ export interface UsageView {
   tone: UsageTone;
   /** "Limit doldu", what is left, or nothing before the first answer. */
   remaining: string;
-}
-
-const UNREADABLE = 'Kullanım bilgisi okunamadı.';
-
-/** The service's answer as a snapshot; a limit it leaves out counts as none left. */
-export function usageSnapshot(answer: unknown): UsageSnapshot {
-  if (!isPlainObject(answer) || typeof answer.used !== 'number' || !Number.isFinite(answer.used)) {
-    throw new Error(UNREADABLE);
-  }
-  const limit =
-    typeof answer.limit === 'number' && Number.isFinite(answer.limit) ? answer.limit : 0;
-  return { used: answer.used, limit };
 }
 
 const numbers = new Intl.NumberFormat('tr-TR');

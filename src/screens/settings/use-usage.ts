@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { failureMessage } from '../../data/api-error.ts';
 import { listenAppEvent } from '../../data/app-events.ts';
-import { serviceRequest } from '../../data/service-client.ts';
-import { type UsageState, usageSnapshot } from './usage.ts';
+import { loadUsage } from '../../data/service-client.ts';
+import type { UsageState } from './usage.ts';
 
 export const USAGE_INTERVAL_MS = 60_000;
 
@@ -17,7 +17,7 @@ export function useUsage(): UsageState & { reload: () => void } {
   const reload = useCallback(async () => {
     setState((current) => ({ ...current, loading: true }));
     try {
-      const snapshot = usageSnapshot(await serviceRequest('GET', '/usage'));
+      const snapshot = await loadUsage();
       setState({ snapshot, error: '', loading: false });
     } catch (failure) {
       setState((current) => ({ ...current, error: failureMessage(failure), loading: false }));

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ApiRequest } from '../../data/api.ts';
 import { ApiError } from '../../data/api-error.ts';
 import type { ToolActivity } from '../conversation/timeline/timeline-records.ts';
 import { createWorkspaceController, type WorkspaceDeps } from './workspace-controller.ts';
-import { formatFileSize, listingOf } from './workspace-records.ts';
+import { formatFileSize } from './workspace-records.ts';
 
 it.each([
   [0, '0 B'],
@@ -18,33 +19,6 @@ it.each([
   expect(formatFileSize(bytes)).toBe(text);
 });
 
-describe('the listing of an answer', () => {
-  it('keeps good rows in order and drops the ones without a path', () => {
-    const answer = {
-      files: [
-        { path: 'src', name: 'src', dir: true, depth: 0, size: 0 },
-        { path: 'src/a.ts', name: 'a.ts', dir: false, depth: 1, size: 12 },
-        { name: 'yolsuz' },
-        'metin',
-        { path: 'b', depth: -2, size: 'çok' },
-      ],
-      more: 3,
-    };
-    expect(listingOf(answer)).toEqual({
-      files: [
-        { path: 'src', name: 'src', dir: true, depth: 0, size: 0 },
-        { path: 'src/a.ts', name: 'a.ts', dir: false, depth: 1, size: 12 },
-        { path: 'b', name: 'b', dir: false, depth: 0, size: 0 },
-      ],
-      more: 3,
-    });
-  });
-
-  it.each([null, 'x', { files: 'x' }, []])('reads %j as an empty list', (answer) => {
-    expect(listingOf(answer)).toEqual({ files: [], more: 0 });
-  });
-});
-
 const tool = (fields: Partial<ToolActivity>): ToolActivity => ({
   id: '1',
   name: 'run_terminal',
@@ -57,12 +31,13 @@ function aWorkspace(answers: Record<string, (body: unknown) => unknown> = {}) {
   const requests: string[] = [];
   const toasts: string[] = [];
   const deps: WorkspaceDeps = {
-    request: vi.fn(async (method, path, body) => {
+    // The answers stand as the service client gives them back; no check is made past it.
+    request: vi.fn(async (method: string, path: string, body?: unknown) => {
       requests.push(`${method} ${path}`);
       const answer = answers[`${method} ${path}`];
       if (!answer) throw new ApiError('Sunucuya bağlanılamadı (internet / tünel?)');
       return answer(body);
-    }),
+    }) as ApiRequest,
     download: vi.fn(async (path?: string) => {
       if (path === 'yok.zip') throw new Error('Dosya bulunamadı: yok.zip');
     }),

@@ -2,13 +2,12 @@
 // the terminal lines, the open file and the user's own command. The view subscribes to
 // snapshots; requests, downloads and toasts come in through `WorkspaceDeps`.
 
+import type { ApiRequest } from '../../data/api.ts';
 import { failureMessage } from '../../data/api-error.ts';
 import type { ToastKind } from '../../ui/toast.ts';
-import { textOf } from '../../wire/events.ts';
-import { isPlainObject } from '../../wire/json.ts';
 import type { WorkspaceEntry } from '../../wire/service-answers.ts';
 import type { ToolActivity } from '../conversation/timeline/timeline-records.ts';
-import { agentCommand, listingOf, reloadsFiles, type TerminalLine } from './workspace-records.ts';
+import { agentCommand, reloadsFiles, type TerminalLine } from './workspace-records.ts';
 
 export type Segment = 'agent' | 'files' | 'term';
 
@@ -31,7 +30,7 @@ export interface WorkspaceView {
 }
 
 export interface WorkspaceDeps {
-  request: (method: 'GET' | 'POST', path: string, body?: unknown) => Promise<unknown>;
+  request: ApiRequest;
   download: (path?: string) => Promise<void>;
   toast: (text: string, kind: ToastKind) => void;
 }
@@ -85,7 +84,7 @@ export function createWorkspaceController(deps: WorkspaceDeps): Workspace {
   async function reload(): Promise<void> {
     try {
       // Overlapping reloads are not ordered: each answer replaces the list as it arrives.
-      update(listingOf(await deps.request('GET', '/api/files')));
+      update(await deps.request('GET', '/api/files'));
     } catch {
       // A list that can't be read stays as it was; nothing is said.
     }
@@ -93,9 +92,8 @@ export function createWorkspaceController(deps: WorkspaceDeps): Workspace {
 
   async function runCommand(command: string): Promise<void> {
     try {
-      const answer = await deps.request('POST', '/api/terminal', { command });
-      const fields = isPlainObject(answer) ? answer : {};
-      appendLine({ cmd: command, out: textOf(fields.output), ok: fields.ok === true, by: 'sen' });
+      const { output, ok } = await deps.request('POST', '/api/terminal', { command });
+      appendLine({ cmd: command, out: output, ok, by: 'sen' });
     } catch (failure) {
       appendLine({ cmd: command, out: failureMessage(failure), ok: false, by: 'sen' });
     }
@@ -135,14 +133,8 @@ export function createWorkspaceController(deps: WorkspaceDeps): Workspace {
     },
     async openFile(path) {
       try {
-        const answer = await deps.request(
-          'GET',
-          `/api/files/read?path=${encodeURIComponent(path)}`,
-        );
-        const fields = isPlainObject(answer) ? answer : {};
-        update({
-          openFile: { path: textOf(fields.path) || path, content: textOf(fields.content) },
-        });
+        const file = await deps.request('GET', `/api/files/read?path=${encodeURIComponent(path)}`);
+        update({ openFile: { path: file.path, content: file.content } });
       } catch (failure) {
         update({ openFile: { path, content: failureMessage(failure) } });
       }

@@ -1,9 +1,7 @@
-// The records of the code tab's workspace panels and the rules that make them: the listing as the
-// service answers it, the terminal lines from tool activities, and the size text of a file.
+// The records of the code tab's workspace panels and the rules that make them: the terminal
+// lines from tool activities, which results reload the list, and the size text of a file.
 
 import { textOf } from '../../wire/events.ts';
-import { isPlainObject } from '../../wire/json.ts';
-import type { WorkspaceEntry } from '../../wire/service-answers.ts';
 import { TOOL } from '../../wire/tools.ts';
 import type { ToolActivity } from '../conversation/timeline/timeline-records.ts';
 
@@ -14,27 +12,6 @@ export interface TerminalLine {
   out: string;
   ok: boolean;
   by: 'ajan' | 'sen';
-}
-
-/** The listing an answer of the file list holds: bad rows dropped, and how many did not fit. */
-export function listingOf(answer: unknown): { files: WorkspaceEntry[]; more: number } {
-  const fields = isPlainObject(answer) ? answer : {};
-  const rows = Array.isArray(fields.files) ? fields.files : [];
-  const files = rows.flatMap((row): WorkspaceEntry[] => {
-    if (!isPlainObject(row) || typeof row.path !== 'string' || row.path === '') return [];
-    const depth = typeof row.depth === 'number' && row.depth >= 0 ? Math.floor(row.depth) : 0;
-    return [
-      {
-        path: row.path,
-        name: typeof row.name === 'string' ? row.name : row.path,
-        dir: row.dir === true,
-        depth,
-        size: typeof row.size === 'number' && row.size >= 0 ? row.size : 0,
-      },
-    ];
-  });
-  const more = typeof fields.more === 'number' && fields.more > 0 ? Math.floor(fields.more) : 0;
-  return { files, more };
 }
 
 /**

@@ -2,10 +2,9 @@ import { Eye, LoaderCircle } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { failureMessage } from '../../../data/api-error.ts';
-import { serviceRequest } from '../../../data/service-client.ts';
+import { readFile } from '../../../data/service-client.ts';
 import { CodeBlock } from '../../../ui/code-block.tsx';
 import { raiseToast } from '../../../ui/toast.ts';
-import { isPlainObject } from '../../../wire/json.ts';
 import { TOOL } from '../../../wire/tools.ts';
 import type { ToolActivity } from '../timeline/timeline-records.ts';
 import { languageFromPath } from './language-from-path.ts';
@@ -17,11 +16,7 @@ const FETCH_FAILED = 'Dosya açılamadı';
 
 /** The whole text of a workspace file, as the file card shows it. */
 async function fetchFileText(path: string): Promise<string> {
-  const answer = await serviceRequest('GET', `/files/read?path=${encodeURIComponent(path)}`);
-  const content = isPlainObject(answer) ? answer.content : undefined;
-  // An answer without a text is no file to show: the card says so instead of staying silent.
-  if (typeof content !== 'string') throw new Error(FETCH_FAILED);
-  return content;
+  return (await readFile(path)).content;
 }
 
 interface FileCardProps {
