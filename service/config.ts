@@ -51,13 +51,23 @@ export interface ServiceOptions {
   uploadLimit: number;
   terminalOutputCap: number;
   ticketTtlMs: number;
-  /** Chat and agent runs at once; one more is refused before its body is read. */
+  /** Chat and agent runs at once; a run takes its place once its body is in. */
   maxRuns: number;
+  /** Runs that wait for a place once all are taken; one more is refused with 503. */
+  runQueueLimit: number;
+  /** How long a run waits for a place before it ends with the busy sentence. */
+  runQueueMs: number;
   /** A request whose headers are not complete by then is cut off. */
   headersTimeoutMs: number;
   /** A request body that sends nothing for this long is cut off. */
   bodyIdleMs: number;
+  /** A JSON body must be in whole by then. */
+  bodyDeadlineMs: number;
+  /** An upload slower than this, averaged over each window, is cut off. */
+  uploadFloor: { bytesPerSecond: number; windowMs: number };
   maxConnections: number;
+  /** Connections from one address at once (ignored behind a trusted proxy, the only peer). */
+  maxConnectionsPerAddress: number;
   /** From VL_ACCESS_KEY; absent, the key lives in the data directory's key file. */
   accessKey?: string;
   /** PEM files; both set, the service speaks HTTPS on its port. */
@@ -108,9 +118,14 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServiceOpt
     terminalOutputCap: 256 * 1024,
     ticketTtlMs: 5 * 60_000,
     maxRuns: 4,
+    runQueueLimit: 16,
+    runQueueMs: 30_000,
     headersTimeoutMs: 20_000,
     bodyIdleMs: 60_000,
+    bodyDeadlineMs: 60_000,
+    uploadFloor: { bytesPerSecond: 10 * 1024, windowMs: 30_000 },
     maxConnections: 128,
+    maxConnectionsPerAddress: 48,
     accessKey: accessKeyFrom(env.VL_ACCESS_KEY),
     tlsCert: env.VL_TLS_CERT ? path.resolve(env.VL_TLS_CERT) : undefined,
     tlsKey: env.VL_TLS_KEY ? path.resolve(env.VL_TLS_KEY) : undefined,

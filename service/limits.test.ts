@@ -176,6 +176,77 @@ describe('slow and half-sent requests', () => {
     });
   });
 
+  it('lets go of a connection cut at the header deadline even when its client never reads', async () => {
+    await withService({ maxConnections: 4, headersTimeoutMs: 300 }, async (service) => {
+      const { port } = new URL(service.url);
+      // Clients that keep their side open and read nothing, as a silent one would.
+      const silent = await Promise.all(
+        [1, 2, 3, 4].map(
+          () =>
+            new Promise<Socket>((resolve) => {
+              const socket = connect({
+                port: Number(port),
+                host: '127.0.0.1',
+                allowHalfOpen: true,
+              });
+              socket.on('connect', () => resolve(socket));
+              socket.on('error', () => {});
+            }),
+        ),
+      );
+      for (const socket of silent) {
+        socket.pause();
+        socket.write('GET /v1/vl/me HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const status = await call(service, 'GET', '/v1/vl/me').then(
+        (answer) => answer.status,
+        () => 'refused',
+      );
+      for (const socket of silent) socket.destroy();
+      expect(status).toBe(200);
+    });
+  });
+
+  it.each([
+    ['a JSON body', '/v1/vl/terminal', 'application/json'],
+    ['an upload', '/v1/vl/upload?name=a.txt', 'application/octet-stream'],
+  ])('cuts %s that trickles in a byte at a time', async (_name, address, type) => {
+    await withService(
+      { bodyDeadlineMs: 600, uploadFloor: { bytesPerSecond: 1000, windowMs: 300 } },
+      async (service) => {
+        const socket = await socketTo(service);
+        socket.write(
+          `POST ${address} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${type}\r\nContent-Length: 1000\r\n\r\n`,
+        );
+        const drip = setInterval(() => socket.write('{'), 50);
+        const closed = await untilClosed(socket, 3000);
+        clearInterval(drip);
+        expect(closed).not.toBeNull();
+      },
+    );
+  });
+
+  it('takes only so many connections from one address', async () => {
+    await withService({ maxConnectionsPerAddress: 3 }, async (service) => {
+      const held = await Promise.all([1, 2, 3].map(() => socketTo(service)));
+      const extra = await socketTo(service);
+      expect(await untilClosed(extra, 1000)).toBe('');
+      const { port } = new URL(service.url);
+      const other = await new Promise<Socket>((resolve) => {
+        const socket = connect({
+          port: Number(port),
+          host: '127.0.0.1',
+          localAddress: '127.0.0.2',
+        });
+        socket.on('connect', () => resolve(socket));
+      });
+      other.write('GET /v1/vl/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      expect(await firstLine(other)).toBe('HTTP/1.1 200 OK');
+      for (const socket of [...held, other]) socket.destroy();
+    });
+  });
+
   it('takes no connection beyond its cap, and serves again once the stalled ones are cut', async () => {
     await withService({ maxConnections: 4, headersTimeoutMs: 500 }, async (service) => {
       const stalled = await Promise.all([1, 2, 3, 4].map(() => socketTo(service)));
@@ -255,30 +326,60 @@ describe('the daily limit', () => {
 });
 
 describe('runs at once', () => {
-  it('refuses one more run with a Turkish 503 before reading its body', async () => {
-    await withService({ maxRuns: 2, demoDelayMs: 50 }, async (service) => {
-      const controller = new AbortController();
-      const running = [1, 2].map(() =>
-        fetch(`${service.url}/v1/chat/completions`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ messages: [{ role: 'user', content: 'Merhaba' }] }),
-          signal: controller.signal,
-        }),
-      );
-      await Promise.all(running);
-      const socket = await socketTo(service);
-      socket.write(
-        'POST /v1/vl/agent HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 60000000\r\n\r\n{"messages":',
-      );
-      expect(await firstLine(socket)).toBe('HTTP/1.1 503 Service Unavailable');
-      socket.destroy();
+  const busy = 'Sunucu şu anda başka cevaplarla meşgul; biraz sonra yeniden dene.';
+  const chat = (service: TestService, content = 'Merhaba', signal?: AbortSignal) =>
+    fetch(`${service.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [{ role: 'user', content }] }),
+      signal,
+    });
+
+  it('lets slow bodies hold no place: a run takes one only once its body is in', async () => {
+    await withService({ maxRuns: 2 }, async (service) => {
+      const slow = await Promise.all([1, 2, 3, 4].map(() => socketTo(service)));
+      for (const socket of slow) {
+        socket.write(
+          'POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"mess',
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const response = await chat(service);
+      expect(response.status).toBe(200);
+      expect((await chatEvents(response)).text).toContain('demo');
+      for (const socket of slow) socket.destroy();
+    });
+  });
+
+  it('has one more run wait for a place, saying so, and refuses beyond the queue with a Turkish 503', {
+    timeout: 20_000,
+  }, async () => {
+    await withService({ maxRuns: 1, runQueueLimit: 1, demoDelayMs: 5 }, async (service) => {
+      const first = await chat(service);
+      const waiting = await chat(service, 'ikinci');
+      expect(waiting.status).toBe(200);
       const refused = await call(service, 'POST', '/v1/chat/completions', {
-        messages: [{ role: 'user', content: 'x' }],
+        messages: [{ role: 'user', content: 'üçüncü' }],
       });
-      expect(refused).toEqual({
-        status: 503,
-        body: { error: 'Sunucu şu anda başka cevaplarla meşgul; biraz sonra yeniden dene.' },
+      expect(refused).toEqual({ status: 503, body: { error: busy } });
+      const [, second] = await Promise.all([chatEvents(first), chatEvents(waiting)]);
+      expect(second.events[0]).toEqual({ type: 'stage', name: 'Sırada bekliyor…', detail: '' });
+      expect(second.events.filter((event) => event.type === 'error')).toEqual([]);
+      expect(second.text).toContain('ikinci');
+    });
+  });
+
+  it('ends a wait that lasts too long with the busy sentence', async () => {
+    await withService({ maxRuns: 1, runQueueMs: 300, demoDelayMs: 200 }, async (service) => {
+      const controller = new AbortController();
+      await chat(service, 'Merhaba', controller.signal);
+      const waited = await chatEvents(await chat(service, 'ikinci'));
+      expect(waited).toEqual({
+        events: [
+          { type: 'stage', name: 'Sırada bekliyor…', detail: '' },
+          { type: 'error', message: busy },
+        ],
+        text: '',
       });
       controller.abort();
     });

@@ -5,6 +5,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAccessCheck, createKeySource, isKeyRequired } from './access.ts';
+import { capPerAddress, watchBody } from './body-watch.ts';
 import { defaultOptions, isLoopbackHost, type ServiceOptions } from './config.ts';
 import { HttpError, sendError } from './http.ts';
 import { agentRoutes } from './routes/agent.ts';
@@ -57,7 +58,7 @@ export async function startService(
       outputCap: options.terminalOutputCap,
       user: options.sandboxUser,
     },
-    runs: createSlots(options.maxRuns),
+    runs: createSlots(options.maxRuns, options.runQueueLimit),
     runStreams: createMemoryRunStore({
       keepMs: options.runKeepMs,
       idleMs: options.runIdleMs,
@@ -114,8 +115,8 @@ export async function startService(
 
   // No deadline for receiving a whole request: the default five minutes would cut off a 200 MB
   // upload over a slow link. Instead the headers have a deadline of their own (with no request
-  // deadline Node would take none), and a body that stops arriving is cut off, so that a few
-  // hundred half-sent requests cannot hold the service; the connection cap bounds the rest.
+  // deadline Node would take none), and bodies have theirs (`watchBody`), so that a few hundred
+  // half-sent requests cannot hold the service; the connection caps bound the rest.
   const timeouts = {
     requestTimeout: 0,
     headersTimeout: options.headersTimeoutMs,
@@ -126,9 +127,10 @@ export async function startService(
     ? createTlsServer({ ...timeouts, ...tls }, handleRequest)
     : createServer(timeouts, handleRequest);
   server.maxConnections = options.maxConnections;
+  if (!options.trustProxy) capPerAddress(server, options.maxConnectionsPerAddress);
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    watchBody(req, options.bodyIdleMs);
+    watchBody(req, options);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -153,7 +155,10 @@ export async function startService(
     });
   }
   server.on('clientError', (_error, socket) => {
-    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    // Closed outright once the answer is out: a half-closed socket whose client never reads
+    // nor closes would keep its connection place for ever.
+    socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n', () => socket.destroy());
+    setTimeout(() => socket.destroy(), 1000).unref();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -186,20 +191,6 @@ function tlsFiles(options: ServiceOptions): { cert: Buffer; key: Buffer } | null
     throw new Error('HTTPS için VL_TLS_CERT ve VL_TLS_KEY birlikte ayarlanmalı.');
   }
   return { cert: readFileSync(tlsCert), key: readFileSync(tlsKey) };
-}
-
-/**
- * While a request body is on its way, a socket silent for `idleMs` is closed. Once the body is
- * in, the socket has no idle limit, since an answer may rightly stay silent (a long command).
- */
-function watchBody(req: IncomingMessage, idleMs: number): void {
-  const hasBody =
-    Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers;
-  if (!hasBody || req.complete) return;
-  req.socket.setTimeout(idleMs);
-  const clear = () => req.socket?.setTimeout(0);
-  req.once('end', clear);
-  req.once('close', clear);
 }
 
 function isLocalHostHeader(host: string | undefined): boolean {

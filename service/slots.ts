@@ -46,6 +46,14 @@ export function createSlots(size: number, queueLimit = 0) {
     get active(): number {
       return active;
     },
+    /** Whether `take` would answer at once with a place. */
+    get free(): boolean {
+      return active < size;
+    },
+    /** Whether `take` would answer a place, now or after a wait, rather than null. */
+    get open(): boolean {
+      return active < size || waiting.length < queueLimit;
+    },
   };
 }
 

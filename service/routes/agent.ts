@@ -12,7 +12,7 @@ export function agentRoutes(ctx: ServiceContext): RouteTable {
   const { options, usage, workspace, sandbox } = ctx;
 
   const agent: Handler = (req, res) =>
-    withRun(ctx, req, res, async ({ body, messages, sink, stopped, meter, stop }) => {
+    withRun(ctx, req, res, 'agent', async ({ body, messages, sink, stopped, meter, stop }) => {
       const memories = Array.isArray(body.memories)
         ? body.memories.filter((fact): fact is string => typeof fact === 'string')
         : [];

@@ -20,7 +20,7 @@ export function chatRoutes(ctx: ServiceContext): RouteTable {
   const { options, usage } = ctx;
 
   const chat: Handler = (req, res) =>
-    withRun(ctx, req, res, async ({ body, messages, sink, meter, stop }) => {
+    withRun(ctx, req, res, 'chat', async ({ body, messages, sink, meter, stop }) => {
       const model = typeof body.model === 'string' ? body.model : 'velunor-demo';
       if (stop.track(estimateRun(messages, 0))) {
         // The request alone would pass the day's limit: it is not sent anywhere.

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { WireEvent } from '../../src/wire/events.ts';
 import { contentText } from '../content-text.ts';
 import type { ChatMessage } from '../demo-model.ts';
 import { HttpError, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
@@ -28,20 +29,23 @@ export function estimateRun(messages: ChatMessage[], written: number): number {
   return estimateTokens(messages.reduce((sum, message) => sum + message.content.length, written));
 }
 
-/**
- * Admits a run before its body is read, so that a refused run costs no memory: refused with 429
- * once the day's limit is reached, with 503 while every place for a run is taken.
- */
-async function admitRun({ usage, runs }: ServiceContext): Promise<() => void> {
-  if (usage.isOver()) throw new HttpError(429, usage.limitText());
-  const release = await runs.take();
-  if (!release) {
-    throw new HttpError(503, 'Sunucu şu anda başka cevaplarla meşgul; biraz sonra yeniden dene.', {
-      'Retry-After': '5',
-    });
-  }
-  return release;
+export const RUNS_BUSY = 'Sunucu şu anda başka cevaplarla meşgul; biraz sonra yeniden dene.';
+/** The status line of a run that waits for a place. */
+export const RUN_QUEUED = 'Sırada bekliyor…';
+/** What the line goes back to once the run has its place: the app's own word for a busy run. */
+const RUN_STARTED = 'düşünüyor…';
+
+function busy(): HttpError {
+  return new HttpError(503, RUNS_BUSY, { 'Retry-After': '5' });
 }
+
+/** One event in the run's own framing. */
+function eventFrame(framing: RunFraming, event: WireEvent): string {
+  const data = framing === 'chat' ? { choices: [], vl_event: event } : event;
+  return `data: ${JSON.stringify(data)}\n\n`;
+}
+
+export type RunFraming = 'chat' | 'agent';
 
 /**
  * A run's stop at the day's limit: `signal` ends the run when it is stopped or when the tokens
@@ -133,25 +137,46 @@ async function keptRun(
 }
 
 /**
- * The frame of a chat or agent run: admitted before its body is read, its body read and checked,
- * its tokens metered, its stream kept; its place and its meter are let go however it ends.
+ * The frame of a chat or agent run: its body read and checked first, so that a client slow to
+ * send it holds no place; then a place taken, waited for in the queue with the status line saying
+ * so, or refused with 503 when the queue is full too; its tokens metered, its stream kept; its
+ * place and its meter are let go however it ends.
  */
 export async function withRun(
   ctx: ServiceContext,
   req: IncomingMessage,
   res: ServerResponse,
+  framing: RunFraming,
   run: (start: RunStart) => Promise<void>,
 ): Promise<void> {
-  const release = await admitRun(ctx);
-  const meter = ctx.usage.meter();
+  const { usage, runs, options } = ctx;
+  if (usage.isOver()) throw new HttpError(429, usage.limitText());
+  const body = await readJsonBody(req, RUN_BODY_LIMIT);
+  const messages = parseMessages(body.messages);
+  if (!runs.open) throw busy();
+  let release: (() => void) | null = null;
+  const meter = usage.meter();
   try {
-    const body = await readJsonBody(req, RUN_BODY_LIMIT);
-    const messages = parseMessages(body.messages);
-    await keptRun(ctx.runStreams, res, (sink, stopped) =>
-      run({ body, messages, sink, stopped, meter, stop: limitStop(stopped, meter) }),
-    );
+    await keptRun(ctx.runStreams, res, async (sink, stopped) => {
+      if (!runs.free) {
+        sink.write(eventFrame(framing, { type: 'stage', name: RUN_QUEUED }));
+        release = await runs.take(
+          AbortSignal.any([stopped, AbortSignal.timeout(options.runQueueMs)]),
+        );
+        if (!release) {
+          if (!stopped.aborted)
+            sink.write(eventFrame(framing, { type: 'error', message: RUNS_BUSY }));
+          sink.end(framing === 'chat' ? 'data: [DONE]\n\n' : eventFrame(framing, { type: 'done' }));
+          return;
+        }
+        sink.write(eventFrame(framing, { type: 'stage', name: RUN_STARTED }));
+      } else {
+        release = await runs.take();
+      }
+      await run({ body, messages, sink, stopped, meter, stop: limitStop(stopped, meter) });
+    });
   } finally {
     meter.close();
-    release();
+    (release as (() => void) | null)?.();
   }
 }
