@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredMessage } from '../src/data/records.ts';
 import { READ_FAILED } from '../src/runs/service-stream.ts';
@@ -48,6 +48,8 @@ const streams = Object.fromEntries(
 type Want = (outcome: RunOutcome, cut: number, total: number) => boolean;
 const lastStored = (o: RunOutcome) => o.stored.at(-1);
 const tools = (o: RunOutcome) => o.stored.filter((m) => m.role === 'tool').length;
+const results = (o: RunOutcome) =>
+  o.stored.filter((m) => m.role === 'tool' && m.meta?.stopped !== true).length;
 
 /** For each stream, the first seeded cut that leaves the run in each of these states. */
 const wanted: [string, StreamKind, Want][] = [
@@ -62,19 +64,19 @@ const wanted: [string, StreamKind, Want][] = [
     (o, cut) => {
       const chat = streams.chat;
       const call = chat.records.find((r) => JSON.stringify(r.record).includes('"tool_call"'));
-      return tools(o) === 0 && call !== undefined && call.arrived <= cut;
+      return results(o) === 0 && call !== undefined && call.arrived <= cut;
     },
   ],
   ['after every byte, with the stream never ended', 'chat', (_o, cut, total) => cut === total],
   [
     'in the first answer text',
     'agent',
-    (o) => o.stored.length === 1 && lastStored(o)?.role === 'assistant',
+    (o) => o.stored.length === 2 && o.stored[0]?.role === 'assistant',
   ],
   [
     'after two tool results, before the fact',
     'agent',
-    (o) => tools(o) === 2 && o.facts.length === 0,
+    (o) => results(o) === 2 && o.facts.length === 0,
   ],
   ['after every byte, with the stream never ended', 'agent', (_o, cut, total) => cut === total],
 ];
@@ -95,6 +97,23 @@ function storedMessages(page: Page, mode: string): Promise<StoredMessage[]> {
     const conversation = read('vl_d_convs').find((c: { mode: string }) => c.mode === mode);
     return conversation ? read(`vl_d_msgs_${conversation.id}`) : [];
   }, mode);
+}
+
+/** The timeline as a user reads it: each row's kind, a tool card's state, an error's text. */
+function rowsShown(pane: Locator): Promise<string[]> {
+  return pane.locator('.timeline-row').evaluateAll((rows) =>
+    rows.map((row) => {
+      const card = row.querySelector('.tool-card');
+      if (card) return `tool:${card.getAttribute('data-status')}`;
+      const error = row.querySelector('.message-error');
+      if (error) return `error:${error.textContent}`;
+      if (row.querySelector('.message-user')) return 'user';
+      if (row.querySelector('.message-assistant')) {
+        return row.querySelector('.message-stopped') ? 'answer:stopped' : 'answer';
+      }
+      return 'empty';
+    }),
+  );
 }
 
 async function openTab(kind: StreamKind, options: PageOptions = {}) {
@@ -137,18 +156,22 @@ describe(`${browserCuts.length} cuts of the recorded streams, shown in Chromium`
           meta ? { role, content, meta } : { role, content },
         ),
       ).toEqual([{ role: 'user', content: RECORDED_PROMPT[kind] }, ...expected.stored]);
-      // The tool rows: one per call that came, finished as many times as results were stored.
-      const finished = pane.locator('.tool-card:not([data-status="running"])');
-      expect(await finished.count()).toBe(tools(expected));
+      // The tool rows: one per call that came, none left running, as many as were stored.
+      expect(await pane.locator('.tool-card[data-status="running"]').count()).toBe(0);
+      expect(await pane.locator('.tool-card').count()).toBe(tools(expected));
+      const shownRows = await rowsShown(pane);
 
-      // Opened again, the conversation is what was stored: no error row, the last answer stopped.
+      // Opened again, the conversation is what was shown: the same answers, the same tool cards
+      // (a call the cut left half-written stopped), the same error row in the same place.
       await page.reload();
       await waitForMount(page);
       await expect.poll(() => pane.locator('.message-user').count()).toBe(1);
-      expect(await pane.getByRole('alert').count()).toBe(0);
-      expect(await pane.locator('.tool-card').count()).toBe(tools(expected));
-      const stopped = lastStored(expected)?.meta?.stopped === true;
-      expect(await pane.locator('.message-stopped').count()).toBe(stopped ? 1 : 0);
+      await expect.poll(() => rowsShown(pane)).toEqual(shownRows);
+      expect(await pane.getByRole('alert').allTextContents()).toEqual([`⚠\uFE0F ${READ_FAILED}`]);
+      const stopped = expected.stored.filter(
+        (m) => m.role === 'assistant' && m.meta?.stopped === true && !m.meta.error,
+      );
+      expect(await pane.locator('.message-stopped').count()).toBe(stopped.length);
       expect(problems).toEqual([]);
       await context.close();
     },

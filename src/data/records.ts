@@ -15,6 +15,20 @@ export interface Conversation {
 /** An answer cut off by an abort or a failure. */
 export interface StoppedMeta {
   stopped: true;
+  error?: undefined;
+}
+
+/**
+ * What went wrong in a run, kept as a message of its own where it happened, so that a reopened
+ * conversation shows the same error row in the same place. It is stored as an empty answer marked
+ * stopped: a reader that knows no `error` still loads it, keeps it in place, and draws nothing.
+ */
+export interface ErrorMeta {
+  stopped: true;
+  /** The sentence the error row showed. */
+  error: string;
+  /** What kind of failure it was, for the actions an error row offers (see `ErrorCode`). */
+  code?: string;
 }
 
 export interface ToolMeta {
@@ -22,6 +36,8 @@ export interface ToolMeta {
   /** The call's arguments with the result's laid over them. */
   args: ToolArgs;
   ok: boolean;
+  /** The call was stopped or cut before its result came; it never finished. */
+  stopped?: true;
 }
 
 interface MessageFields {
@@ -49,7 +65,7 @@ export interface UserMessage extends MessageFields {
 export interface AssistantMessage extends MessageFields {
   role: 'assistant';
   /** Absent for an answer that was not cut off. */
-  meta?: StoppedMeta;
+  meta?: StoppedMeta | ErrorMeta;
 }
 
 export interface ToolMessage extends MessageFields {
@@ -87,14 +103,25 @@ function isToolMeta(meta: unknown): meta is ToolMeta {
     isPlainObject(meta) &&
     (meta.name === undefined || isText(meta.name)) &&
     isPlainObject(meta.args) &&
-    typeof meta.ok === 'boolean'
+    typeof meta.ok === 'boolean' &&
+    (meta.stopped === undefined || meta.stopped === true)
+  );
+}
+
+function isAnswerMeta(meta: unknown): boolean {
+  if (meta === undefined) return true;
+  return (
+    isPlainObject(meta) &&
+    meta.stopped === true &&
+    (meta.error === undefined || isText(meta.error)) &&
+    (meta.code === undefined || isText(meta.code))
   );
 }
 
 /** Whether a message's `meta` has the shape of its role. */
 const META_CHECKS: Record<StoredMessage['role'], (meta: unknown) => boolean> = {
   user: (meta) => meta === undefined,
-  assistant: (meta) => meta === undefined || (isPlainObject(meta) && meta.stopped === true),
+  assistant: isAnswerMeta,
   tool: (meta) => meta === undefined || isToolMeta(meta),
 };
 
@@ -151,4 +178,11 @@ export function isMemoryRecord(value: unknown): value is MemoryRecord {
     isTime(value.created) &&
     isTime(value.updated)
   );
+}
+
+/** The error record of a message, when it is one. */
+export function errorOf(message: StoredMessage): ErrorMeta | undefined {
+  return message.role === 'assistant' && message.meta?.error !== undefined
+    ? message.meta
+    : undefined;
 }

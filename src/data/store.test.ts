@@ -80,6 +80,55 @@ describe('loading a record list', () => {
     expect(storage.getItem('vl_d_msgs_a')).toBe(stored);
   });
 
+  // The records of what went wrong, as the runs store them, and the check a reader made before
+  // they existed: it knew stopped answers and tool meta only, and dropped any other message.
+  const errorRecord = {
+    id: 5,
+    role: 'assistant',
+    content: '',
+    created: 5,
+    meta: { stopped: true, error: 'Cevap gelirken bağlantı koptu.', code: 'cut_context' },
+  };
+  const stoppedTool = {
+    id: 6,
+    role: 'tool',
+    content: '',
+    created: 6,
+    meta: { name: 'create_file', args: { path: 'a.py', content: 'pri' }, ok: false, stopped: true },
+  };
+  const olderReaderKeeps = (value: Record<string, unknown>): boolean => {
+    const meta = value.meta as Record<string, unknown> | undefined;
+    if (value.role === 'assistant') return meta === undefined || meta.stopped === true;
+    if (value.role === 'tool') {
+      return (
+        meta === undefined ||
+        (typeof meta.args === 'object' && meta.args !== null && typeof meta.ok === 'boolean')
+      );
+    }
+    return value.role === 'user' && meta === undefined;
+  };
+
+  it.each([
+    ['an error record', errorRecord],
+    ['a tool call stored as stopped', stoppedTool],
+  ])('loads %s in its place, as a reader from before it existed would too', (_name, record) => {
+    storage.setItem('vl_d_msgs_a', JSON.stringify([user, record, stopped]));
+    expect(loadMessages('a')).toEqual([user, record, stopped]);
+    expect(olderReaderKeeps(record)).toBe(true);
+  });
+
+  it.each([
+    ['an error that is no text', { ...errorRecord, meta: { stopped: true, error: 5 } }],
+    [
+      'an error code that is no text',
+      { ...errorRecord, meta: { stopped: true, error: 'x', code: 1 } },
+    ],
+    ['a tool stop that is not true', { ...stoppedTool, meta: { ...stoppedTool.meta, stopped: 1 } }],
+  ])('drops a message with %s', (_name, broken) => {
+    storage.setItem('vl_d_msgs_a', JSON.stringify([user, broken]));
+    expect(loadMessages('a')).toEqual([user]);
+  });
+
   it.each([
     ['null', null],
     ['an id alone', { id: 'x' }],

@@ -15,6 +15,7 @@ import { forkAt, stepVersion } from './versions.ts';
 export type {
   AssistantMessage,
   Conversation,
+  ErrorMeta,
   MemoryRecord,
   StoredMessage,
   ToolMessage,

@@ -180,7 +180,7 @@ describe('an agent run', () => {
     ]);
   });
 
-  it('on an abort while streaming stores the text so far and finished tools, and announces', async () => {
+  it('on an abort while streaming stores the text so far and the tools in place, and announces', async () => {
     server.reply(PATH, {
       chunks: [
         agentFrame({ type: 'tool_call', id: 1, name: 'delete_file', args: { path: 'a' } }),
@@ -204,12 +204,13 @@ describe('an agent run', () => {
     expect(messages().map((m) => [m.role, m.content, m.meta])).toEqual([
       ['user', 'x', undefined],
       ['tool', '', { name: 'delete_file', args: { path: 'a' }, ok: true }],
+      ['tool', '', { name: 'run_terminal', args: {}, ok: false, stopped: true }],
       ['assistant', 'Yarıda', { stopped: true }],
     ]);
     expect(usage.count()).toBe(1);
   });
 
-  it('when the read fails stores the partial answer once and announces usage', async () => {
+  it('when the read fails stores the partial answer and its error row once and announces usage', async () => {
     server.reply(PATH, { chunks: [agentFrame({ type: 'delta', text: 'Kesik' })], finish: 'fail' });
     await expect(
       send({
@@ -219,7 +220,11 @@ describe('an agent run', () => {
         signal: new AbortController().signal,
       }),
     ).rejects.toThrow('Cevap gelirken bağlantı koptu.');
-    expect(messages().map((m) => m.content)).toEqual(['x', 'Kesik']);
+    expect(messages().map((m) => [m.content, m.meta])).toEqual([
+      ['x', undefined],
+      ['Kesik', { stopped: true }],
+      ['', { stopped: true, error: 'Cevap gelirken bağlantı koptu.' }],
+    ]);
     expect(usage.count()).toBe(1);
   });
 
@@ -236,20 +241,26 @@ describe('an agent run', () => {
       { status: 402, json: { message: 'Ödeme gerekli.' } },
       'Ödeme gerekli.',
     ],
-  ])('that %s fails before reading, without announcing', async (_name, endpoint, reply, text) => {
-    if (endpoint) vi.stubEnv('VITE_VL_ENDPOINT', endpoint);
-    if (reply) server.reply(PATH, reply);
-    await expect(
-      send({
-        conversationId: 'k1',
-        text: 'x',
-        onEvent: () => {},
-        signal: new AbortController().signal,
-      }),
-    ).rejects.toThrow(text);
-    expect(messages()).toHaveLength(1);
-    expect(usage.count()).toBe(0);
-  });
+  ])(
+    'that %s fails before reading, stores the error row, does not announce',
+    async (_name, endpoint, reply, text) => {
+      if (endpoint) vi.stubEnv('VITE_VL_ENDPOINT', endpoint);
+      if (reply) server.reply(PATH, reply);
+      await expect(
+        send({
+          conversationId: 'k1',
+          text: 'x',
+          onEvent: () => {},
+          signal: new AbortController().signal,
+        }),
+      ).rejects.toThrow(text);
+      expect(messages().map((m) => [m.content, m.meta])).toEqual([
+        ['x', undefined],
+        ['', { stopped: true, error: text }],
+      ]);
+      expect(usage.count()).toBe(0);
+    },
+  );
 
   it('fails with the storage message when a fact cannot be stored, keeping what was read', async () => {
     server.reply(PATH, {

@@ -1,8 +1,9 @@
+import { errorOf } from '../data/records.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type StoredMessage } from '../data/store.ts';
 import { createAgentDecoder } from '../wire/agent-framing.ts';
-import { createAnswerLog, rememberFact, startRun } from './answer-log.ts';
-import { contextBudget, finishRun, fitContext, type RunRequest } from './run.ts';
+import { createAnswerLog, rememberFact, startRun, storeRequestError } from './answer-log.ts';
+import { contextBudget, failureText, finishRun, fitContext, type RunRequest } from './run.ts';
 import { type RunSide, runEvent } from './run-events.ts';
 import { postStream } from './service-stream.ts';
 import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
@@ -25,12 +26,14 @@ export function agentContext(
   messages: readonly StoredMessage[],
   contextTokens: number,
 ): AgentContextMessage[] {
-  const context = messages.map((message): AgentContextMessage => {
-    if (message.role !== 'tool') return { role: message.role, content: message.content };
-    const meta = message.meta;
-    const content = message.content.slice(0, TOOL_OUTPUT_LIMIT);
-    return { role: 'tool', name: meta?.name, args: meta?.args, content };
-  });
+  const context = messages
+    .filter((message) => !errorOf(message))
+    .map((message): AgentContextMessage => {
+      if (message.role !== 'tool') return { role: message.role, content: message.content };
+      const meta = message.meta;
+      const content = message.content.slice(0, TOOL_OUTPUT_LIMIT);
+      return { role: 'tool', name: meta?.name, args: meta?.args, content };
+    });
   return fitContext(
     context,
     contextBudget(contextTokens),
@@ -56,19 +59,33 @@ export async function runAgent(request: RunRequest): Promise<void> {
     },
     signal,
     UNREACHABLE,
-  );
+  ).catch((failure: unknown) => {
+    if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
+    throw failure;
+  });
 
   const log = createAnswerLog(conversationId, start);
+  const tools = createToolEventFolder(AGENT_TOOL_RULES);
   const run: RunSide = {
     answerInEvents: true,
-    tools: createToolEventFolder(AGENT_TOOL_RULES),
+    tools,
     closeSegment: () => log.close(false),
     append: log.append,
+    openTool: log.openTool,
     storeTool: log.addTool,
+    storeError: (event) => log.addError(event.message, event.code),
     remember: rememberFact,
     onEvent,
   };
   const decoder = createAgentDecoder((event) => runEvent(event, run));
 
-  await finishRun({ conversationId, body, decoder, log, signal, announceAfterFailedRead: true });
+  await finishRun({
+    conversationId,
+    body,
+    decoder,
+    log,
+    unfinished: tools.unfinished,
+    signal,
+    announceAfterFailedRead: true,
+  });
 }

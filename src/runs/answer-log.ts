@@ -8,9 +8,9 @@ import {
   updateConversation,
 } from '../data/store.ts';
 import { highestId } from '../data/versions.ts';
-import type { ConversationEvent, EventOf } from '../wire/events.ts';
+import type { ConversationEvent, EventOf, ToolId } from '../wire/events.ts';
 import type { Revision } from './run.ts';
-import type { ToolRecord } from './tool-folder.ts';
+import type { ToolRecord, UnfinishedTool } from './tool-folder.ts';
 
 /** The new title of a conversation: its first message, white space folded, cut to 40 units. */
 export function deriveTitle(text: string): string {
@@ -81,6 +81,13 @@ export function rememberFact(event: EventOf<'memory'>): void {
  */
 export type AnswerLog = ReturnType<typeof createAnswerLog>;
 
+/** The place a tool call keeps in the log until its result (or its stop) fills it. */
+interface ToolSlot {
+  slot: string;
+}
+
+const isSlot = (entry: StoredMessage | ToolSlot): entry is ToolSlot => 'slot' in entry;
+
 export function createAnswerLog(conversationId: string, start: RunStart) {
   const { userMessage } = start;
   let nextId = Math.max(
@@ -91,7 +98,25 @@ export function createAnswerLog(conversationId: string, start: RunStart) {
   // An answer asked for again forks at its first store; what a later store adds goes after it.
   let forks = start.answersAgain;
   let segment = '';
-  const pending: StoredMessage[] = [];
+  const pending: (StoredMessage | ToolSlot)[] = [];
+  const toolMessage = (record: ToolRecord): StoredMessage => ({
+    id: nextId++,
+    role: 'tool',
+    content: record.output,
+    created: Date.now(),
+    meta: {
+      name: record.name,
+      args: record.args,
+      ok: record.ok,
+      ...(record.stopped ? { stopped: true } : {}),
+    },
+  });
+  const fill = (id: ToolId | undefined, message: StoredMessage) => {
+    const key = slotKey(id);
+    const at = pending.findIndex((entry) => isSlot(entry) && entry.slot === key);
+    if (at === -1) pending.push(message);
+    else pending[at] = message;
+  };
   return {
     append(text: string): void {
       segment += text;
@@ -110,22 +135,58 @@ export function createAnswerLog(conversationId: string, start: RunStart) {
       }
       segment = '';
     },
-    addTool(record: ToolRecord): void {
-      pending.push({
-        id: nextId++,
-        role: 'tool',
-        content: record.output,
-        created: Date.now(),
-        meta: { name: record.name, args: record.args, ok: record.ok },
-      });
+    /** Keeps a tool call's place: its message goes where the call came, whenever it ends. */
+    openTool(id: ToolId | undefined): void {
+      pending.push({ slot: slotKey(id) });
+    },
+    addTool(record: ToolRecord, id?: ToolId): void {
+      fill(id, toolMessage(record));
+    },
+    /** Calls that never finished go where they were made, marked stopped. */
+    stopTools(tools: readonly UnfinishedTool[]): void {
+      for (const { id, record } of tools) fill(id, toolMessage(record));
+    },
+    /** An error row of the run, kept in its place. */
+    addError(text: string, code?: string): void {
+      pending.push(errorMessage(nextId++, text, code));
     },
     /** Appends the closed messages to the list stored now; each is stored at most once. */
     store(): void {
-      const messages = pending.splice(0);
+      const messages = pending.splice(0).filter((entry): entry is StoredMessage => !isSlot(entry));
       if (forks && messages.length > 0) {
         forks = false;
         storeAnswerVersion(conversationId, userMessage.id, messages);
       } else appendMessages(conversationId, messages);
     },
   };
+}
+
+// Slots are found by the call's id as text; a text id and a number id of the same digits never
+// meet in one run.
+const slotKey = (id: ToolId | undefined) => (id === undefined ? '' : String(id));
+
+/** The stored form of an error row (see `ErrorMeta`). */
+export function errorMessage(id: number, text: string, code?: string): StoredMessage {
+  return {
+    id,
+    role: 'assistant',
+    content: '',
+    created: Date.now(),
+    meta:
+      code === undefined ? { stopped: true, error: text } : { stopped: true, error: text, code },
+  };
+}
+
+/**
+ * Stores the error row of a run whose request failed, after the user's message. An answer asked
+ * for again that never began leaves the versions there were as they were. A storage that refuses
+ * the row changes nothing: the request's own failure is what the user must hear.
+ */
+export function storeRequestError(conversationId: string, start: RunStart, text: string): void {
+  if (start.answersAgain) return;
+  try {
+    const log = createAnswerLog(conversationId, start);
+    log.addError(text);
+    log.store();
+  } catch {}
 }

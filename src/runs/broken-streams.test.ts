@@ -144,18 +144,21 @@ describe.each<StreamKind>(['chat', 'agent'])(`${CUTS} cuts of the recorded %s st
         expect(view.rows.at(-1)).toMatchObject({ kind: 'error', text: READ_FAILED });
         expect(view.rows.filter((row) => row.kind === 'error')).toHaveLength(1);
         expect(view.rows.some((row) => row.kind === 'assistant' && row.streaming)).toBe(false);
-        // The screen shows what was stored: the same answers, and a finished row per tool message.
-        const shownAnswers = view.rows.flatMap((row) =>
-          row.kind === 'assistant' && row.text.trim() !== '' ? [row.text] : [],
-        );
-        const shownTools = view.rows.flatMap((row) =>
-          row.kind === 'tool' && row.t.status !== 'running' ? [[row.t.name, row.t.output]] : [],
-        );
-        expect(shownAnswers).toEqual(
-          expected.stored.filter((m) => m.role === 'assistant').map((m) => m.content),
-        );
-        expect(shownTools).toEqual(
-          expected.stored.filter((m) => m.role === 'tool').map((m) => [m.meta?.name, m.content]),
+        // The screen shows what was stored, in the same order: the same answers, a row per tool
+        // message (a call the cut left without result stopped, none still running), the error.
+        const shown = view.rows.flatMap((row) => {
+          if (row.kind === 'assistant') return row.text.trim() === '' ? [] : [`a:${row.text}`];
+          if (row.kind === 'tool') return [`t:${row.t.name}:${row.t.status}:${row.t.output ?? ''}`];
+          return row.kind === 'error' ? [`e:${row.text}`] : [];
+        });
+        expect(shown).toEqual(
+          expected.stored.map((m) => {
+            if (m.role === 'tool') {
+              const status = m.meta?.stopped ? 'stopped' : m.meta?.ok ? 'ok' : 'error';
+              return `t:${m.meta?.name}:${status}:${m.content}`;
+            }
+            return m.meta?.error ? `e:${m.meta.error}` : `a:${m.content}`;
+          }),
         );
         expect(errors).not.toHaveBeenCalled();
         expect(warnings).not.toHaveBeenCalled();

@@ -278,7 +278,29 @@ describe('a chat run', () => {
 });
 
 describe('a chat run that fails', () => {
-  it('while reading stores the partial answer as stopped and the finished tools, once', async () => {
+  it('stores an error the service reports in its place, with its code, and the text after it apart', async () => {
+    server.reply(PATH, {
+      chunks: [
+        chatChunk({ content: 'Önce' }),
+        chatChunk({ event: { type: 'error', message: 'Kesildi.', code: 'cut_max_tokens' } }),
+        chatChunk({ content: 'Sonra' }),
+      ],
+    });
+    await send({
+      conversationId: 'c1',
+      text: 'x',
+      onEvent: () => {},
+      signal: new AbortController().signal,
+    });
+    expect(messages().map((m) => [m.role, m.content, m.meta])).toEqual([
+      ['user', 'x', undefined],
+      ['assistant', 'Önce', undefined],
+      ['assistant', '', { stopped: true, error: 'Kesildi.', code: 'cut_max_tokens' }],
+      ['assistant', 'Sonra', undefined],
+    ]);
+  });
+
+  it('while reading stores the partial answer as stopped, the tools in place and the error, once', async () => {
     server.reply(PATH, {
       chunks: [
         chatChunk({
@@ -300,7 +322,9 @@ describe('a chat run that fails', () => {
     expect(messages().map((m) => [m.role, m.content, m.meta])).toEqual([
       ['user', 'x', undefined],
       ['tool', 'a.ts', { name: 'run_terminal', args: { command: 'ls' }, ok: true }],
+      ['tool', '', { name: 'run_terminal', args: {}, ok: false, stopped: true }],
       ['assistant', '<think>yarım', { stopped: true }],
+      ['assistant', '', { stopped: true, error: 'Cevap gelirken bağlantı koptu.' }],
     ]);
     expect(usage.count()).toBe(0);
   });
@@ -337,7 +361,14 @@ describe('a chat run that fails', () => {
         signal: new AbortController().signal,
       }),
     ).rejects.toThrow('Modele bağlanılamadı (adres doğru mu? tünel açık mı?)');
-    expect(messages()).toHaveLength(1);
+    expect(messages().map((m) => [m.role, m.content, m.meta])).toEqual([
+      ['user', 'x', undefined],
+      [
+        'assistant',
+        '',
+        { stopped: true, error: 'Modele bağlanılamadı (adres doğru mu? tünel açık mı?)' },
+      ],
+    ]);
     expect(storedConversation(storage)?.title).toBe('x');
   });
 
@@ -354,7 +385,10 @@ describe('a chat run that fails', () => {
         signal: new AbortController().signal,
       }),
     ).rejects.toThrow(message);
-    expect(messages()).toHaveLength(1);
+    expect(messages().map((m) => [m.content, m.meta])).toEqual([
+      ['x', undefined],
+      ['', { stopped: true, error: message }],
+    ]);
   });
 
   it('by an abort before the answer fails with the abort error unchanged', async () => {

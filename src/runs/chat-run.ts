@@ -1,9 +1,10 @@
+import { errorOf } from '../data/records.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type MemoryRecord, type StoredMessage } from '../data/store.ts';
 import { createChatDecoder } from '../wire/chat-framing.ts';
 import { createReasoningWriter, NO_REASONING, withoutReasoning } from '../wire/reasoning.ts';
-import { createAnswerLog, rememberFact, startRun } from './answer-log.ts';
-import { contextBudget, finishRun, fitContext, type RunRequest } from './run.ts';
+import { createAnswerLog, rememberFact, startRun, storeRequestError } from './answer-log.ts';
+import { contextBudget, failureText, finishRun, fitContext, type RunRequest } from './run.ts';
 import { type RunSide, runEvent } from './run-events.ts';
 import { postStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
@@ -37,7 +38,7 @@ export function chatContext(
   contextTokens: number,
 ): ContextMessage[] {
   const context = messages
-    .filter((message) => message.role !== 'tool')
+    .filter((message) => message.role !== 'tool' && !errorOf(message))
     .map((message) => ({
       role: message.role,
       content:
@@ -68,7 +69,10 @@ export async function runChat(request: RunRequest): Promise<void> {
     },
     signal,
     UNREACHABLE,
-  );
+  ).catch((failure: unknown) => {
+    if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
+    throw failure;
+  });
 
   const log = createAnswerLog(conversationId, start);
   const answer = createReasoningWriter((piece) => {
@@ -76,15 +80,18 @@ export async function runChat(request: RunRequest): Promise<void> {
     log.append(piece);
     onEvent({ type: 'delta', text: piece });
   });
+  const tools = createToolEventFolder(CHAT_TOOL_RULES);
   const run: RunSide = {
     answerInEvents: false,
-    tools: createToolEventFolder(CHAT_TOOL_RULES),
+    tools,
     closeSegment() {
       answer.close();
       log.close(false);
     },
     append: log.append,
+    openTool: log.openTool,
     storeTool: log.addTool,
+    storeError: (event) => log.addError(event.message, event.code),
     remember: rememberFact,
     onEvent,
   };
@@ -102,6 +109,7 @@ export async function runChat(request: RunRequest): Promise<void> {
     body,
     decoder,
     log,
+    unfinished: tools.unfinished,
     signal,
     onBodyEnd: answer.close,
     announceAfterFailedRead: false,

@@ -3,6 +3,7 @@ import {
   type EventOf,
   type EventType,
   stageStatusText,
+  type ToolId,
 } from '../wire/events.ts';
 import type { ToolEventFolder, ToolRecord } from './tool-folder.ts';
 
@@ -17,7 +18,11 @@ export interface RunSide {
   /** Ends the answer segment being written; the next text starts a message of its own. */
   closeSegment(): void;
   append(text: string): void;
-  storeTool(record: ToolRecord): void;
+  /** Keeps a call's place among the messages, for its result or its stop. */
+  openTool(id: ToolId | undefined): void;
+  storeTool(record: ToolRecord, id: ToolId | undefined): void;
+  /** Keeps an error row in its place. */
+  storeError(event: EventOf<'error'>): void;
   remember(event: EventOf<'memory'>): void;
   /** Where the run's events go on to the screen. */
   onEvent(event: ConversationEvent): void;
@@ -43,6 +48,7 @@ const RUN_EFFECTS: { readonly [T in EventType]: RunEffect<T> } = {
     // The segment is stored whole; an open section would leave its closing marker to the next.
     run.closeSegment();
     run.tools.call(event);
+    run.openTool(event.id);
     run.onEvent(event);
   },
   file_delta(event, run) {
@@ -54,7 +60,7 @@ const RUN_EFFECTS: { readonly [T in EventType]: RunEffect<T> } = {
     run.onEvent(event);
   },
   tool_result(event, run) {
-    run.storeTool(run.tools.result(event));
+    run.storeTool(run.tools.result(event), event.id);
     run.onEvent(event);
   },
   stage(event, run) {
@@ -66,7 +72,12 @@ const RUN_EFFECTS: { readonly [T in EventType]: RunEffect<T> } = {
     run.onEvent(event);
   },
   summary: handOn,
-  error: handOn,
+  error(event, run) {
+    // Text after an error is an answer of its own, as the screen shows it below the error row.
+    run.closeSegment();
+    run.storeError(event);
+    run.onEvent(event);
+  },
   // A run's end is its promise settling; the marker itself tells the screen nothing.
   done() {},
   unknown: handOn,

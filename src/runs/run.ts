@@ -1,9 +1,19 @@
+import { failureMessage } from '../data/api-error.ts';
 import { announceUsage } from '../data/settings.ts';
 import { updateConversation } from '../data/store.ts';
 import type { ConversationEvent } from '../wire/events.ts';
 import type { AnswerLog } from './answer-log.ts';
 import { readStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
+import type { UnfinishedTool } from './tool-folder.ts';
+
+/** The error row of a failure that came without a message. */
+export const FAILED_WITHOUT_MESSAGE = 'Bağlantı hatası';
+
+/** The sentence an error row shows for a run's failure. */
+export function failureText(failure: unknown): string {
+  return failureMessage(failure, FAILED_WITHOUT_MESSAGE);
+}
 
 /**
  * A send that revises the conversation instead of adding to it: `answer` asks again for the
@@ -52,6 +62,8 @@ export interface RunEnd {
   body: ReadableStream<Uint8Array>;
   decoder: { feed(bytes: Uint8Array): void; end(): void };
   log: AnswerLog;
+  /** The tool calls still open when the body ends or breaks. */
+  unfinished: () => UnfinishedTool[];
   signal: AbortSignal;
   /** Runs after the whole body was read, before the last segment closes. */
   onBodyEnd?: () => void;
@@ -65,7 +77,8 @@ export interface RunEnd {
 /**
  * Reads a run's body to its end and stores what it gave, in this order: read, close the last
  * segment, store, touch the conversation, announce the usage. A failed or aborted read stores
- * what was read with the last segment marked stopped, then fails with the read's error.
+ * what was read with the last segment marked stopped (and, for a failure, its error row), then
+ * fails with the read's error. Tool calls left without a result are stored as stopped.
  */
 export async function finishRun(run: RunEnd): Promise<void> {
   const { log } = run;
@@ -75,6 +88,8 @@ export async function finishRun(run: RunEnd): Promise<void> {
     run.onBodyEnd?.();
   } catch (failure) {
     log.close(true);
+    log.stopTools(run.unfinished());
+    if (!run.signal.aborted) log.addError(failureText(failure));
     try {
       log.store();
     } finally {
@@ -83,6 +98,7 @@ export async function finishRun(run: RunEnd): Promise<void> {
     throw failure;
   }
   log.close(false);
+  log.stopTools(run.unfinished());
   log.store();
   updateConversation(run.conversationId, { updated: Date.now() });
   announceUsage();

@@ -16,7 +16,9 @@ function fold(events: ConversationEvent[], rules = CHAT_TOOL_RULES): ToolRecord[
     tools: createToolEventFolder(rules),
     closeSegment() {},
     append() {},
+    openTool() {},
     storeTool: (record) => records.push(record),
+    storeError() {},
     remember() {},
     onEvent() {},
   };

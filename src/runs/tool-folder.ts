@@ -7,6 +7,14 @@ export interface ToolRecord {
   args: ToolArgs;
   ok: boolean;
   output: string;
+  /** The call never finished: the run was stopped or cut before its result came. */
+  stopped?: true;
+}
+
+/** A call whose result had not come when the run ended, as its record. */
+export interface UnfinishedTool {
+  id: ToolId | undefined;
+  record: ToolRecord;
 }
 
 /** Where the two runs differ in folding tool events. */
@@ -41,6 +49,8 @@ export interface ToolEventFolder {
   reset(event: EventOf<'file_reset'>): void;
   /** The record of the finished invocation. */
   result(event: EventOf<'tool_result'>): ToolRecord;
+  /** The calls that have had no result yet, in call order, each with the file text it streamed. */
+  unfinished(): UnfinishedTool[];
 }
 
 /**
@@ -50,12 +60,14 @@ export interface ToolEventFolder {
 export function createToolEventFolder(rules: ToolFoldRules = CHAT_TOOL_RULES): ToolEventFolder {
   const calls = new Map<ToolId | undefined, { name: string | undefined; args: ToolArgs }>();
   const live = new Map<ToolId | undefined, string>();
+  const open = new Set<ToolId | undefined>();
   const streams = (id: ToolId | undefined) => rules.liveWithoutCall || calls.has(id);
   const fileText = { keepEmpty: rules.keepEmptyFileText, limit: FILE_TEXT_LIMIT };
 
   return {
     call(event) {
       calls.set(event.id, { name: event.name, args: event.args });
+      open.add(event.id);
       if (!rules.liveWithoutCall) live.set(event.id, '');
     },
     stream(event) {
@@ -70,8 +82,22 @@ export function createToolEventFolder(rules: ToolFoldRules = CHAT_TOOL_RULES): T
       const name = call ? call.name : event.name;
       const args = mergeToolResult({ name, args: call?.args ?? {} }, event, live.get(id), fileText);
       live.delete(id);
+      open.delete(id);
       if (!rules.keepCalls) calls.delete(id);
       return { name, args, ok: event.ok, output: event.output };
+    },
+    unfinished() {
+      return [...open].map((id) => {
+        const call = { name: calls.get(id)?.name, args: calls.get(id)?.args ?? {} };
+        const none: EventOf<'tool_result'> = {
+          type: 'tool_result',
+          args: {},
+          ok: false,
+          output: '',
+        };
+        const args = mergeToolResult(call, none, live.get(id), fileText);
+        return { id, record: { name: call.name, args, ok: false, output: '', stopped: true } };
+      });
     },
   };
 }

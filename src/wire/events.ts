@@ -30,12 +30,33 @@ export type ConversationEvent =
   | { type: 'stage'; name: string; detail: string }
   | { type: 'memory'; content: string }
   | { type: 'summary' }
-  | { type: 'error'; message: string }
+  | {
+      type: 'error';
+      message: string;
+      /** What kind of failure it is, where the app acts on the kind (`ErrorCode`). */
+      code?: string;
+    }
   | { type: 'done' }
   /** A type this version does not know: handed on, and ignored by everyone. */
   | { type: 'unknown'; name: string };
 
 export type EventType = ConversationEvent['type'];
+
+/**
+ * The kinds of failure the app acts on: an answer cut because it reached the token limit of the
+ * request or the model's context (both can be continued), and a request the model refused since
+ * it does not fit the context (tried again with less of the conversation).
+ */
+export const ErrorCode = {
+  cutByMaxTokens: 'cut_max_tokens',
+  cutByContext: 'cut_context',
+  contextExceeded: 'context_length_exceeded',
+} as const;
+
+/** Whether an error of this code ended an answer that the model can go on with. */
+export function isCutCode(code: string | undefined): boolean {
+  return code === ErrorCode.cutByMaxTokens || code === ErrorCode.cutByContext;
+}
 
 /**
  * An event as a sender writes it: any field but `type` may be left out, and then reads as the
@@ -119,8 +140,11 @@ export function parseEvent(value: unknown): ConversationEvent | undefined {
       return { type: 'stage', name: textOf(v.name), detail: textOf(v.detail) };
     case 'memory':
       return { type: 'memory', content: textOf(v.content) };
-    case 'error':
-      return { type: 'error', message: textOf(v.message) };
+    case 'error': {
+      const code = optionalText(v.code);
+      const message = textOf(v.message);
+      return code === undefined ? { type: 'error', message } : { type: 'error', message, code };
+    }
     case 'summary':
     case 'done':
       return { type: v.type };

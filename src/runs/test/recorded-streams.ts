@@ -5,6 +5,7 @@
 // reported and stored when the connection breaks after a given number of records.
 
 import { readFileSync } from 'node:fs';
+import { READ_FAILED } from '../service-stream.ts';
 
 export type StreamKind = 'chat' | 'agent';
 
@@ -184,9 +185,10 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 
 /**
  * What a run that read these records and then lost its connection has reported and stored:
- * segments closed by steps and tool calls, one tool message per result, the last segment
- * stopped, an open reasoning section left open. With `ended`, the body ended normally instead
- * (a recording whose reasoning is closed, so that no closing marker is added).
+ * segments closed by steps and tool calls, one tool message per result in the place of its
+ * call, a call without a result stopped there, the last segment stopped and the error row of
+ * the cut after it, an open reasoning section left open. With `ended`, the body ended normally
+ * instead (a recording whose reasoning is closed, so that no closing marker is added).
  */
 export function outcomeAfter(
   kind: StreamKind,
@@ -196,6 +198,8 @@ export function outcomeAfter(
   const outcome: RunOutcome = { reported: kind === 'chat' ? ['step'] : [], stored: [], facts: [] };
   const calls = new Map<unknown, { name: string; args: Json }>();
   const live = new Map<unknown, string>();
+  // A call's place in the stored list, filled by its result or, at the end, by its stop.
+  const slots = new Map<unknown, number>();
   let segment = '';
   let reasoning = false;
   const close = (stopped: boolean) => {
@@ -212,24 +216,47 @@ export function outcomeAfter(
     segment += text;
     outcome.reported.push(`delta:${text}`);
   };
+  const place = (id: unknown, message: StoredShape) => {
+    const at = slots.get(id);
+    if (at === undefined) outcome.stored.push(message);
+    else outcome.stored[at] = message;
+    slots.delete(id);
+  };
+  const fileArgs = (name: string, args: Json, file: string | undefined) => {
+    const writes = name === 'create_file' || name === 'edit_file';
+    // The agent keeps an empty file text; the chat run keeps only one with something in it.
+    const kept = file !== undefined && (kind === 'agent' || file !== '');
+    if (writes && !('content' in args) && kept) args.content = file;
+    return args;
+  };
   const handle = (event: Json) => {
     const type = textOf(event.type);
     const id = event.id;
     if (type === 'done') return;
-    if (type === 'step' || type === 'tool_call') close(false);
-    if (type === 'tool_call')
+    if (type === 'step' || type === 'tool_call' || type === 'error') close(false);
+    if (type === 'tool_call') {
       calls.set(id, { name: textOf(event.name), args: objectOf(event.args) });
-    if (type === 'file_delta') live.set(id, (live.get(id) ?? '') + textOf(event.text));
+      slots.set(id, outcome.stored.length);
+      outcome.stored.push({ role: 'slot', content: '' });
+      if (kind === 'chat') live.set(id, '');
+    }
+    if (type === 'error') {
+      outcome.stored.push({
+        role: 'assistant',
+        content: '',
+        meta: { stopped: true, error: textOf(event.message) },
+      });
+    }
+    if (type === 'file_delta' && (kind === 'agent' || live.has(id)))
+      live.set(id, (live.get(id) ?? '') + textOf(event.text));
     if (type === 'memory' && textOf(event.content) !== '')
       outcome.facts.unshift(textOf(event.content));
     if (type === 'tool_result') {
       const call = calls.get(id) ?? { name: textOf(event.name), args: {} };
-      const args = { ...call.args, ...objectOf(event.args) };
       const file = typeof event.content === 'string' ? event.content : live.get(id);
-      const writes = call.name === 'create_file' || call.name === 'edit_file';
-      if (writes && !('content' in args) && file) args.content = file;
+      const args = fileArgs(call.name, { ...call.args, ...objectOf(event.args) }, file);
       live.delete(id);
-      outcome.stored.push({
+      place(id, {
         role: 'tool',
         content: textOf(event.output),
         meta: { name: call.name, args, ok: event.ok === true },
@@ -265,5 +292,25 @@ export function outcomeAfter(
     }
   }
   close(!ended);
+  for (const [id] of slots) {
+    const call = calls.get(id) ?? { name: '', args: {} };
+    place(id, {
+      role: 'tool',
+      content: '',
+      meta: {
+        name: call.name,
+        args: fileArgs(call.name, { ...call.args }, live.get(id)),
+        ok: false,
+        stopped: true,
+      },
+    });
+  }
+  if (!ended) {
+    outcome.stored.push({
+      role: 'assistant',
+      content: '',
+      meta: { stopped: true, error: READ_FAILED },
+    });
+  }
   return outcome;
 }

@@ -277,7 +277,7 @@ describe('following a run', () => {
     ['a failure without a message', new Error(''), 'Bağlantı hatası'],
     ['a failure with one', new Error('Sunucu 500 ile cevap verdi.'), 'Sunucu 500 ile cevap verdi.'],
   ])(
-    '%s ends in an error row below the text so far, then reloads the list',
+    '%s ends in an error row below the text so far, marked stopped as stored, then reloads the list',
     async (_name, failure, text) => {
       const s = await started(screen());
       const { sent } = await sending(s.controller, 'soru');
@@ -294,7 +294,7 @@ describe('following a run', () => {
       await sent;
       await settle();
       expect(s.view().rows.slice(1)).toMatchObject([
-        { kind: 'assistant', text: 'Kısmi', streaming: false, stopped: false },
+        { kind: 'assistant', text: 'Kısmi', streaming: false, stopped: true },
         { kind: 'error', text },
       ]);
       expect(s.view().conversations.map((c) => c.id)).toContain('yeni');

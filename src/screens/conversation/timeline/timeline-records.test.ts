@@ -47,6 +47,44 @@ describe('rowsFromMessages', () => {
       { kind: 'assistant', key: 'm5', text: 'metin', streaming: false, stopped: false },
     ],
     [
+      'an error record is the error row it was',
+      stored({ role: 'assistant', content: '', meta: { stopped: true, error: 'Kesildi.' } }),
+      { kind: 'error', key: 'm5', text: 'Kesildi.' },
+    ],
+    [
+      'an error record keeps its code',
+      stored({
+        role: 'assistant',
+        content: '',
+        meta: { stopped: true, error: 'Kesildi.', code: 'cut_max_tokens' },
+      }),
+      { kind: 'error', key: 'm5', text: 'Kesildi.', code: 'cut_max_tokens' },
+    ],
+    [
+      'a tool call stored as stopped is a stopped tool row',
+      stored({
+        role: 'tool',
+        content: '',
+        meta: {
+          name: 'create_file',
+          args: { path: 'a.py', content: 'pri' },
+          ok: false,
+          stopped: true,
+        },
+      }),
+      {
+        kind: 'tool',
+        key: 'm5',
+        t: {
+          id: '5',
+          name: 'create_file',
+          args: { path: 'a.py', content: 'pri' },
+          status: 'stopped',
+          output: '',
+        },
+      },
+    ],
+    [
       'a role that is neither user nor tool is an answer',
       stored({ role: 'system' as StoredMessage['role'] }),
       { kind: 'assistant', key: 'm5', text: 'metin', streaming: false, stopped: false },

@@ -1,3 +1,4 @@
+import { errorOf } from '../../../data/records.ts';
 import type { StoredMessage } from '../../../data/store.ts';
 import { versionPlace } from '../../../data/versions.ts';
 import type { ToolArgs } from '../../../wire/events.ts';
@@ -5,7 +6,8 @@ import type { ToolArgs } from '../../../wire/events.ts';
 /** The name of a tool whose call gave none. */
 export const UNNAMED_TOOL = 'tool';
 
-export type ToolStatus = 'running' | 'ok' | 'error';
+/** `stopped`: the run was stopped or cut before the call's result came. */
+export type ToolStatus = 'running' | 'ok' | 'error' | 'stopped';
 
 /** One tool invocation as the screen knows it. */
 export interface ToolActivity {
@@ -43,7 +45,8 @@ export type TimelineItem =
       versions?: VersionPlace;
     }
   | { kind: 'tool'; key: string; t: ToolActivity; versions?: VersionPlace }
-  | { kind: 'error'; key: string; text: string };
+  /** `code`: what kind of failure it was, for the actions the row offers. */
+  | { kind: 'error'; key: string; text: string; code?: string };
 
 /** One file attached in the Composer; `path` marks the upload as finished. */
 export interface PendingUpload {
@@ -96,12 +99,18 @@ function rowFromMessage(message: StoredMessage): TimelineItem {
           id: String(message.id),
           name: tool?.name ?? UNNAMED_TOOL,
           args: tool?.args ?? {},
-          status: tool?.ok === true ? 'ok' : 'error',
+          status: tool?.stopped ? 'stopped' : tool?.ok === true ? 'ok' : 'error',
           output: message.content,
         },
       };
     }
-    default:
+    default: {
+      const error = errorOf(message);
+      if (error) {
+        return error.code === undefined
+          ? { kind: 'error', key, text: error.error }
+          : { kind: 'error', key, text: error.error, code: error.code };
+      }
       return {
         kind: 'assistant',
         key,
@@ -109,5 +118,6 @@ function rowFromMessage(message: StoredMessage): TimelineItem {
         streaming: false,
         stopped: message.meta?.stopped === true,
       };
+    }
   }
 }

@@ -83,11 +83,10 @@ describe('the timeline of a run', () => {
       ],
     ],
     [
-      'a delta after a tool call opens its own row below the tool row',
+      'a delta after a tool call opens its own row below the tool row; the blank row before goes',
       [step(1), call('c1', 'read_file'), delta('Bitti'), 'frame'],
       [
         user,
-        answer('a#-1', ''),
         tool('tc1-#', { id: 'c1', name: 'read_file', args: {}, status: 'running' }),
         answer('a#-x', 'Bitti', { open: true }),
       ],
@@ -97,8 +96,7 @@ describe('the timeline of a run', () => {
       [step(1), call('c1', 'read_file'), step(2), delta('son'), 'frame', 'end'],
       [
         user,
-        answer('a#-1', ''),
-        tool('tc1-#', { id: 'c1', name: 'read_file', args: {}, status: 'running' }),
+        tool('tc1-#', { id: 'c1', name: 'read_file', args: {}, status: 'stopped' }),
         answer('a#-x', 'son'),
       ],
     ],
@@ -107,16 +105,44 @@ describe('the timeline of a run', () => {
       [call('c1', 'read_file'), delta('a'), call('c2', 'read_file'), delta('b'), 'end'],
       [
         user,
-        tool('tc1-#', { id: 'c1', name: 'read_file', args: {}, status: 'running' }),
+        tool('tc1-#', { id: 'c1', name: 'read_file', args: {}, status: 'stopped' }),
         answer('a#-x', 'a'),
-        tool('tc2-#', { id: 'c2', name: 'read_file', args: {}, status: 'running' }),
+        tool('tc2-#', { id: 'c2', name: 'read_file', args: {}, status: 'stopped' }),
         answer('a#-x', 'b'),
       ],
     ],
     [
-      'an error event adds its row and the run goes on; later text still reaches its answer',
+      'an error event closes the answer and adds its row; later text opens a row below it',
       [step(1), delta('a'), ev({ type: 'error', message: 'Araç çalışmadı.' }), delta('b'), 'end'],
-      [user, answer('a#-1', 'ab'), error('Araç çalışmadı.')],
+      [user, answer('a#-1', 'a'), error('Araç çalışmadı.'), answer('a#-x', 'b')],
+    ],
+    [
+      'an error event keeps its code, for the actions of its row',
+      [step(1), delta('a'), ev({ type: 'error', message: 'Kesildi.', code: 'cut_context' })],
+      [
+        user,
+        answer('a#-1', 'a'),
+        { kind: 'error', key: 'e#', text: 'Kesildi.', code: 'cut_context' },
+      ],
+    ],
+    [
+      'a tool call still running when the run is stopped shows as stopped, its live text kept',
+      [
+        step(1),
+        call('c1', 'create_file', { path: 'a.py' }),
+        ev({ type: 'file_delta', id: 'c1', text: 'print(' }),
+        'abort',
+      ],
+      [
+        user,
+        tool('tc1-#', {
+          id: 'c1',
+          name: 'create_file',
+          args: { path: 'a.py' },
+          status: 'stopped',
+          live: 'print(',
+        }),
+      ],
     ],
     [
       'stop while the answer is still empty removes it, with no error row',
@@ -135,9 +161,9 @@ describe('the timeline of a run', () => {
       [user, answer('a#-1', '<think>', { stopped: true })],
     ],
     [
-      'a failure without a message: the text stays, closed and not stopped, above "Bağlantı hatası"',
+      'a failure without a message: the text stays, closed and stopped as stored, above "Bağlantı hatası"',
       [step(1), delta('Kısmi'), { fail: '' }],
-      [user, answer('a#-1', 'Kısmi'), error('Bağlantı hatası')],
+      [user, answer('a#-1', 'Kısmi', { stopped: true }), error('Bağlantı hatası')],
     ],
     [
       'a failure with a message shows it',

@@ -3,6 +3,7 @@
 // needs timers, the scheduling of flushes, lives in live-timeline.ts. What an event does outside
 // the rows is the screen's event table (screen-events.ts).
 
+import { FAILED_WITHOUT_MESSAGE } from '../../../runs/run.ts';
 import type { ConversationEvent, EventOf, ToolArgs, ToolId } from '../../../wire/events.ts';
 import { OPEN_REASONING, visibleAnswerText } from '../../../wire/reasoning.ts';
 import { mergeToolResult } from '../../../wire/tools.ts';
@@ -24,7 +25,7 @@ export interface TimelineState {
   status: string;
   /** The key of the assistant row that answer text goes to; no row may hold it yet. */
   current: string;
-  /** A tool call has come since the last answer text. */
+  /** A tool call or an error has come since the last answer text: more text opens a new row. */
   afterTool: boolean;
   /** Tool calls by id, kept for the screen's lifetime. */
   calls: ReadonlyMap<string, RememberedCall>;
@@ -46,7 +47,7 @@ export const EMPTY_TIMELINE: TimelineState = {
   stamp: 0,
 };
 
-export const CONNECTION_FAILED = 'Bağlantı hatası';
+export { FAILED_WITHOUT_MESSAGE as CONNECTION_FAILED } from '../../../runs/run.ts';
 
 /** Tool ids are compared as text: a ToolActivity holds its id as text. */
 export const toolIdText = (id: ToolId | undefined): string => (id === undefined ? '' : String(id));
@@ -111,18 +112,24 @@ function finishedTool(activity: ToolActivity, event: EventOf<'tool_result'>): To
   return { ...activity, args, status: event.ok ? 'ok' : 'error', output: event.output };
 }
 
+/** The current answer row closed; one that stayed blank goes, as the run stores no blank text. */
 function closeCurrent(state: TimelineState): readonly TimelineItem[] {
   const index = lastIndexOfKey(state.rows, state.current);
   const row = state.rows[index];
   if (row?.kind !== 'assistant' || !row.streaming) return state.rows;
+  if (row.text.trim() === '') return state.rows.filter((_, at) => at !== index);
   return replaceAt(state.rows, index, { ...row, streaming: false });
 }
 
-function withError(state: TimelineState, text: string, now: number): TimelineState {
+// The answer before an error closes, as the run closes its segment there: text after the error
+// opens a row of its own, so the rows stand as a reopened conversation will show them.
+function withError(state: TimelineState, text: string, now: number, code?: string): TimelineState {
   const flushed = flushBuffer(state);
   const stamp = nextStamp(flushed, now);
-  const row: TimelineItem = { kind: 'error', key: rowKey.error(stamp), text };
-  return { ...flushed, stamp, rows: [...flushed.rows, row] };
+  const key = rowKey.error(stamp);
+  const row: TimelineItem =
+    code === undefined ? { kind: 'error', key, text } : { kind: 'error', key, text, code };
+  return { ...flushed, stamp, afterTool: true, rows: [...closeCurrent(flushed), row] };
 }
 
 /**
@@ -199,7 +206,7 @@ export function reduceEvent(
     case 'status':
       return event.text === state.status ? state : { ...state, status: event.text };
     case 'error':
-      return withError(state, event.message, now);
+      return withError(state, event.message, now, event.code);
     case 'title':
     case 'memory':
     case 'summary':
@@ -264,21 +271,37 @@ export function beginAnswerAgain(
   };
 }
 
-/** A run failed with `message` (empty when the failure had none). */
+/**
+ * A run failed with `message` (empty when the failure had none). The answer it cut is marked
+ * stopped, as the run stores it; the error row follows it.
+ */
 export function failRun(state: TimelineState, message: string, now: number): TimelineState {
-  return withError(state, message === '' ? CONNECTION_FAILED : message, now);
+  const text = message === '' ? FAILED_WITHOUT_MESSAGE : message;
+  return withError(stopStreaming(flushBuffer(state)), text, now);
+}
+
+function stopStreaming(state: TimelineState): TimelineState {
+  const index = lastIndexOfKey(state.rows, state.current);
+  const row = state.rows[index];
+  if (row?.kind !== 'assistant' || !row.streaming) return state;
+  return { ...state, rows: replaceAt(state.rows, index, { ...row, stopped: true }) };
 }
 
 /**
  * A run ended, normally, by failure or by abort: the waiting text is applied, answers that are
- * still open close (marked stopped after an abort) and those that stayed blank go.
+ * still open close (marked stopped after an abort) and those that stayed blank go; a tool call
+ * still running never got its result and shows as stopped.
  */
 export function endRun(state: TimelineState, aborted: boolean): TimelineState {
   const flushed = flushBuffer(state);
   const rows: TimelineItem[] = [];
   for (const row of flushed.rows) {
-    if (row.kind !== 'assistant' || !row.streaming) rows.push(row);
-    else if (row.text.trim() !== '') rows.push({ ...row, streaming: false, stopped: aborted });
+    if (row.kind === 'tool' && row.t.status === 'running') {
+      rows.push({ ...row, t: { ...row.t, status: 'stopped' } });
+    } else if (row.kind !== 'assistant' || !row.streaming) rows.push(row);
+    else if (row.text.trim() !== '') {
+      rows.push({ ...row, streaming: false, stopped: aborted || row.stopped });
+    }
   }
   return { ...flushed, rows, status: '', buffer: undefined };
 }

@@ -24,6 +24,9 @@ interface FileCardProps {
   tool: FileToolName;
 }
 
+/** What a call stopped before its result did: it never touched the workspace. */
+const STOPPED_VERB = 'yarıda kaldı';
+
 /** A tool that writes the workspace: the file it touches, live while written, then its text. */
 export function FileCard({ activity, tool }: FileCardProps) {
   const [expanded, setExpanded] = useState(false);
@@ -78,7 +81,7 @@ export function FileCard({ activity, tool }: FileCardProps) {
         <>
           <span className="tool-card-file-name">{name}</span>{' '}
           <span className="tool-card-verb" data-pulse={running}>
-            {running ? look.running : look.finished}
+            {running ? look.running : status === 'stopped' ? STOPPED_VERB : look.finished}
             {running && !deleting ? '…' : ''}
           </span>
         </>

@@ -2,6 +2,7 @@ import {
   ChevronDown,
   CircleCheck,
   CircleExclamationPoint,
+  CircleStop,
   LoaderCircle,
   type LucideIcon,
 } from 'lucide-react';
@@ -21,6 +22,7 @@ const statusSigns: Record<ToolStatus, { icon: LucideIcon; label: string }> = {
   running: { icon: LoaderCircle, label: 'Çalışıyor' },
   ok: { icon: CircleCheck, label: 'Tamamlandı' },
   error: { icon: CircleExclamationPoint, label: 'Hata oluştu' },
+  stopped: { icon: CircleStop, label: 'Yarıda kaldı' },
 };
 
 interface CardFrameProps {
