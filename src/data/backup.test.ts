@@ -9,9 +9,14 @@ import {
   exportBackup,
   importBackup,
   readBackup,
-  storedBytes,
 } from './backup.ts';
-import type { Conversation, MemoryRecord, StoredMessage } from './store.ts';
+import {
+  type Conversation,
+  type MemoryRecord,
+  STORAGE_FULL,
+  type StoredMessage,
+  storedBytes,
+} from './store.ts';
 import { installMemoryStorage, type MemoryStorage } from './test/memory-storage.ts';
 
 let storage: MemoryStorage;
@@ -205,7 +210,7 @@ describe('a backup taken and brought back', () => {
       setItem(key, value);
     });
 
-    expect(importBackup(backup)).toEqual({ ok: false, message: backupMessages.refused });
+    expect(importBackup(backup)).toEqual({ ok: false, message: STORAGE_FULL });
     expect(snapshot()).toEqual(before);
   });
 

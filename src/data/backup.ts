@@ -11,7 +11,17 @@ import {
   type MemoryRecord,
   type StoredMessage,
 } from './records.ts';
-import { freeMemoryId, loadConversations, loadMemories, loadMessages, readJson } from './store.ts';
+import {
+  freeMemoryId,
+  loadConversations,
+  loadMemories,
+  loadMessages,
+  readJson,
+  readText,
+  STORAGE_FULL,
+  WritesRefused,
+  writeAll,
+} from './store.ts';
 import { eachMessage } from './versions.ts';
 
 /** Raised whenever the file's layout changes; a file with a higher version is refused. */
@@ -57,17 +67,8 @@ export const backupMessages = {
   foreign: 'Bu dosya bir Velunor yedeği değil.',
   newer: 'Bu yedek daha yeni bir sürümden.',
   badRecords: 'Yedekteki kayıtlar bozuk; yüklenmedi.',
-  refused: 'Depolama dolu; hiçbir şey değişmedi.',
   halfRestored: 'Yedek yarım kaldı; eski kayıtlar yerinde.',
 } as const;
-
-function readStored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
 
 function pick<T extends string>(choices: readonly T[], value: unknown): T | undefined {
   return choices.find((choice) => choice === value);
@@ -75,9 +76,9 @@ function pick<T extends string>(choices: readonly T[], value: unknown): T | unde
 
 function storedPreferences(): BackupPreferences {
   const preferences: BackupPreferences = {};
-  const theme = pick(THEMES, readStored(STORAGE_KEYS.theme));
-  const graphics = pick(GRAPHICS_MODES, readStored(STORAGE_KEYS.graphics));
-  const think = readJson<unknown>(STORAGE_KEYS.think, undefined);
+  const theme = pick(THEMES, readText(STORAGE_KEYS.theme));
+  const graphics = pick(GRAPHICS_MODES, readText(STORAGE_KEYS.graphics));
+  const think = readJson(STORAGE_KEYS.think);
   if (theme) preferences.theme = theme;
   if (graphics) preferences.graphics = graphics;
   if (isPlainObject(think)) preferences.think = think;
@@ -128,21 +129,6 @@ export function countsText(counts: BackupCounts): string {
     `${countFormat.format(counts.messages)} mesaj`,
     `${countFormat.format(counts.memories)} bilgi`,
   ].join(', ');
-}
-
-/** The room the app's keys take in local storage, which counts every character as two bytes. */
-export function storedBytes(): number {
-  let units = 0;
-  try {
-    for (let index = 0; index < localStorage.length; index++) {
-      const key = localStorage.key(index);
-      if (key === null || !key.startsWith('vl_')) continue;
-      units += key.length + (localStorage.getItem(key)?.length ?? 0);
-    }
-  } catch {
-    // A storage that cannot be read holds nothing we could count.
-  }
-  return units * 2;
 }
 
 // A file from outside is read whole and trusted only once every record in it fits.
@@ -347,12 +333,12 @@ function planImport(backup: Backup): { writes: Write[]; added: BackupCounts } {
     writes.push({ key: STORAGE_KEYS.memories, text: JSON.stringify(memories.list) });
   // A preference fills in only where none is set: the choices made on this device stay.
   const { theme, graphics, think } = backup.preferences;
-  if (theme && readStored(STORAGE_KEYS.theme) === null)
+  if (theme && readText(STORAGE_KEYS.theme) === null)
     writes.push({ key: STORAGE_KEYS.theme, text: theme });
-  if (graphics && readStored(STORAGE_KEYS.graphics) === null) {
+  if (graphics && readText(STORAGE_KEYS.graphics) === null) {
     writes.push({ key: STORAGE_KEYS.graphics, text: graphics });
   }
-  if (think && readStored(STORAGE_KEYS.think) === null) {
+  if (think && readText(STORAGE_KEYS.think) === null) {
     writes.push({ key: STORAGE_KEYS.think, text: JSON.stringify(think) });
   }
   return {
@@ -371,23 +357,13 @@ function planImport(backup: Backup): { writes: Write[]; added: BackupCounts } {
  */
 export function importBackup(backup: Backup): ImportOutcome {
   const { writes, added } = planImport(backup);
-  const previous: { key: string; text: string | null }[] = [];
   try {
-    for (const write of writes) {
-      previous.push({ key: write.key, text: localStorage.getItem(write.key) });
-      localStorage.setItem(write.key, write.text);
+    writeAll(writes);
+  } catch (failure) {
+    if (failure instanceof WritesRefused) {
+      return { ok: false, message: failure.restored ? STORAGE_FULL : backupMessages.halfRestored };
     }
-  } catch {
-    let restored = true;
-    for (const { key, text } of previous.reverse()) {
-      try {
-        if (text === null) localStorage.removeItem(key);
-        else localStorage.setItem(key, text);
-      } catch {
-        restored = false;
-      }
-    }
-    return { ok: false, message: restored ? backupMessages.refused : backupMessages.halfRestored };
+    throw failure;
   }
   return { ok: true, added, changed: writes.length > 0 };
 }

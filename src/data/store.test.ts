@@ -7,6 +7,8 @@ import {
   loadMessages,
   readJson,
   STORAGE_FULL,
+  WritesRefused,
+  writeAll,
   writeJson,
 } from './store.ts';
 import { installMemoryStorage, type MemoryStorage } from './test/memory-storage.ts';
@@ -30,16 +32,17 @@ describe('readJson', () => {
     expect(storage.getItem('vl_d_convs')).toBe(stored);
   });
 
-  it('gives the fallback when the storage itself cannot be read', () => {
+  it('reads nothing when the storage itself cannot be read', () => {
     storage.getItem = () => {
       throw new DOMException('denied', 'SecurityError');
     };
-    expect(readJson('vl_d_mems', [])).toEqual([]);
+    expect(readJson('vl_d_mems')).toBeUndefined();
+    expect(loadMemories()).toEqual([]);
   });
 
-  it('reads an object when the fallback is no list', () => {
+  it('reads an object', () => {
     storage.setItem('vl_think', '{"thinking":true}');
-    expect(readJson('vl_think', {})).toEqual({ thinking: true });
+    expect(readJson('vl_think')).toEqual({ thinking: true });
   });
 });
 
@@ -206,5 +209,40 @@ describe('addMemory', () => {
       { id: 1001, content: 'Ankara’da yaşıyor', source: 'agent', created: 1000, updated: 1000 },
       { id: 1000, content: 'Kedisi var', source: 'user', created: 1000, updated: 1000 },
     ]);
+  });
+});
+
+describe('writeAll', () => {
+  it('writes every key in order', () => {
+    writeAll([
+      { key: 'vl_theme', text: 'light' },
+      { key: 'vl_perf', text: 'smooth' },
+    ]);
+    expect([storage.getItem('vl_theme'), storage.getItem('vl_perf')]).toEqual(['light', 'smooth']);
+  });
+
+  it('puts back every key it wrote when the storage refuses one, and says the storage is full', () => {
+    storage.setItem('vl_theme', 'dark');
+    const setItem = storage.setItem.bind(storage);
+    let writes = 0;
+    storage.setItem = (key, value) => {
+      writes++;
+      if (writes === 3)
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    let failure: unknown;
+    try {
+      writeAll([
+        { key: 'vl_theme', text: 'light' },
+        { key: 'vl_perf', text: 'smooth' },
+        { key: 'vl_think', text: '{}' },
+      ]);
+    } catch (thrown) {
+      failure = thrown;
+    }
+    expect(failure).toBeInstanceOf(WritesRefused);
+    expect(failure).toMatchObject({ message: STORAGE_FULL, restored: true });
+    expect([storage.getItem('vl_theme'), storage.getItem('vl_perf')]).toEqual(['dark', null]);
   });
 });

@@ -23,22 +23,30 @@ export type {
   UserMessage,
 } from './records.ts';
 
-/**
- * The parsed value of a key, or the fallback when the key is absent, empty, not JSON or cannot
- * be read. A list fallback also stands in for a value that parses but is not a list; the value
- * itself is left in place until the next write of the key.
- */
-export function readJson<T>(key: string, fallback: T): T {
-  let value: unknown;
+// Every read and write of local storage goes through the functions below: reads never fail,
+// and every refusal of a write reaches the caller in the same words.
+
+/** The text of a key, or null when it is absent or the storage cannot be read. */
+export function readText(key: string): string | null {
   try {
-    const text = localStorage.getItem(key);
-    if (text === null || text === '') return fallback;
-    value = JSON.parse(text);
+    return localStorage.getItem(key);
   } catch {
-    return fallback;
+    return null;
   }
-  if (Array.isArray(fallback) && !Array.isArray(value)) return fallback;
-  return value as T;
+}
+
+/**
+ * The parsed value of a key, or undefined when the key is absent, empty, not JSON or cannot be
+ * read. The caller checks what it holds.
+ */
+export function readJson(key: string): unknown {
+  const text = readText(key);
+  if (text === null || text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /** What a write that the full storage refused fails with; short enough for a phone's toast. */
@@ -48,20 +56,87 @@ export const STORAGE_FULL = 'Depolama dolu; değişiklik kaydedilemedi.';
 // of their own. The browser's own message is English and says nothing the user can act on.
 const QUOTA_ERRORS = new Set(['QuotaExceededError', 'NS_ERROR_DOM_QUOTA_REACHED']);
 
+function refusalOf(refusal: unknown): unknown {
+  return refusal instanceof DOMException && QUOTA_ERRORS.has(refusal.name)
+    ? new Error(STORAGE_FULL, { cause: refusal })
+    : refusal;
+}
+
 /**
- * Stores the JSON text of a value. A refusal of the storage reaches the caller: a full quota as
- * `STORAGE_FULL` (the refusal as its cause), anything else as it came. The key keeps its value.
+ * Stores a text. A refusal of the storage reaches the caller: a full quota as `STORAGE_FULL`
+ * (the refusal as its cause), anything else as it came. The key keeps its value.
  */
-export function writeJson(key: string, value: unknown): void {
-  const text = JSON.stringify(value);
+export function writeText(key: string, text: string): void {
   try {
     localStorage.setItem(key, text);
   } catch (refusal) {
-    if (refusal instanceof DOMException && QUOTA_ERRORS.has(refusal.name)) {
-      throw new Error(STORAGE_FULL, { cause: refusal });
-    }
-    throw refusal;
+    throw refusalOf(refusal);
   }
+}
+
+/** Stores the JSON text of a value; refusals as `writeText`. */
+export function writeJson(key: string, value: unknown): void {
+  writeText(key, JSON.stringify(value));
+}
+
+export function removeKey(key: string): void {
+  localStorage.removeItem(key);
+}
+
+/** A write of several keys that the storage refused part-way. */
+export class WritesRefused extends Error {
+  /** Every key written before the refusal holds its old value again. */
+  readonly restored: boolean;
+  constructor(refusal: unknown, restored: boolean) {
+    super(STORAGE_FULL, { cause: refusal });
+    this.restored = restored;
+  }
+}
+
+/**
+ * Writes several keys in one uninterrupted step, in order. When the storage refuses one, every
+ * key already written is put back as it was and the write fails with `WritesRefused`.
+ */
+export function writeAll(writes: readonly { key: string; text: string }[]): void {
+  const previous: { key: string; text: string | null }[] = [];
+  try {
+    for (const write of writes) {
+      previous.push({ key: write.key, text: localStorage.getItem(write.key) });
+      localStorage.setItem(write.key, write.text);
+    }
+  } catch (refusal) {
+    let restored = true;
+    for (const { key, text } of previous.reverse()) {
+      try {
+        if (text === null) localStorage.removeItem(key);
+        else localStorage.setItem(key, text);
+      } catch {
+        restored = false;
+      }
+    }
+    throw new WritesRefused(refusal, restored);
+  }
+}
+
+/** The room the app's keys take in local storage, which counts every character as two bytes. */
+export function storedBytes(): number {
+  let units = 0;
+  try {
+    for (let index = 0; index < localStorage.length; index++) {
+      const key = localStorage.key(index);
+      if (key === null || !key.startsWith('vl_')) continue;
+      units += key.length + (localStorage.getItem(key)?.length ?? 0);
+    }
+  } catch {
+    // A storage that cannot be read holds nothing we could count.
+  }
+  return units * 2;
+}
+
+/** The entries of a list key; anything that is no list reads as none, and stays in place. */
+function readEntries(key: string): unknown[] {
+  const value = readJson(key);
+  return Array.isArray(value) ? value : [];
 }
 
 /**
@@ -69,7 +144,7 @@ export function writeJson(key: string, value: unknown): void {
  * damaged entry costs only itself; it stays stored until the next write of the key.
  */
 export function readList<T>(key: string, isRecord: (value: unknown) => value is T): T[] {
-  return readJson<unknown[]>(key, []).filter(isRecord);
+  return readEntries(key).filter(isRecord);
 }
 
 export function loadConversations(): Conversation[] {
@@ -97,7 +172,7 @@ function rewriteList<T>(
   isRecord: (value: unknown) => value is T,
   change: (records: T[]) => T[],
 ): void {
-  const stored = readJson<unknown[]>(key, []);
+  const stored = readEntries(key);
   const unread = stored.filter((value) => !isRecord(value));
   writeJson(key, [...change(stored.filter(isRecord)), ...unread]);
 }
@@ -147,7 +222,7 @@ export function renameConversation(id: string, title: string): void {
  */
 export function deleteConversation(id: string): void {
   writeConversations((conversations) => conversations.filter((c) => c.id !== id));
-  localStorage.removeItem(STORAGE_KEYS.messages(id));
+  removeKey(STORAGE_KEYS.messages(id));
 }
 
 export function hasConversation(id: string): boolean {

@@ -13,7 +13,7 @@ export interface ThinkOptions {
 
 /** The stored options; anything unreadable gives the defaults (thinking off, effort medium). */
 export function loadThinkOptions(): ThinkOptions {
-  const stored: unknown = readJson<unknown>(STORAGE_KEYS.think, {});
+  const stored = readJson(STORAGE_KEYS.think);
   const { thinking, effort } = isPlainObject(stored) ? stored : {};
   return {
     thinking:

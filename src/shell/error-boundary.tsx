@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { markCrashRestart } from '../data/crash-restart.ts';
 import { STORAGE_KEYS } from '../data/keys.ts';
+import { removeKey } from '../data/store.ts';
 
 interface State {
   error: { value: unknown } | null;
@@ -17,7 +18,7 @@ function crashText(error: unknown): string {
 
 function restart(): void {
   try {
-    localStorage.removeItem(STORAGE_KEYS.token);
+    removeKey(STORAGE_KEYS.token);
   } catch {
     // A storage that refuses still lets the reload go ahead.
   }

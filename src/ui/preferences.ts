@@ -1,5 +1,6 @@
 import { emitAppEvent } from '../data/app-events.ts';
 import { STORAGE_KEYS } from '../data/keys.ts';
+import { readText, writeText } from '../data/store.ts';
 import { isNativePlatform } from '../shell/native.ts';
 
 export type Theme = 'light' | 'dark' | 'system';
@@ -11,10 +12,17 @@ const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 
 const perfAttributes: Record<GraphicsMode, PerfAttribute> = { quality: 'full', smooth: 'lite' };
 
-/** A stored theme as the app understands it: absent or empty is dark, anything unknown is light. */
-export function themeFromStored(stored: string | null): Theme {
+const THEMES: readonly Theme[] = ['light', 'dark', 'system'];
+
+/** The theme a stored value names: absent or empty is dark; a value that names none is null. */
+export function namedTheme(stored: string | null): Theme | null {
   if (stored === null || stored === '') return 'dark';
-  return stored === 'dark' || stored === 'system' ? stored : 'light';
+  return THEMES.find((theme) => theme === stored) ?? null;
+}
+
+/** A stored theme as the app applies it: a value that names no theme shows the light look. */
+export function themeFromStored(stored: string | null): Theme {
+  return namedTheme(stored) ?? 'light';
 }
 
 export function themeLook(theme: Theme, systemPrefersDark: boolean): ThemeLook {
@@ -34,16 +42,13 @@ function perfAttribute(mode: GraphicsMode): PerfAttribute {
   return perfAttributes[mode];
 }
 
-function readStored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
+export function readTheme(): Theme {
+  return themeFromStored(readText(STORAGE_KEYS.theme));
 }
 
-export function readTheme(): Theme {
-  return themeFromStored(readStored(STORAGE_KEYS.theme));
+/** The stored theme choice, or null for a stored value that names none. */
+export function readThemeChoice(): Theme | null {
+  return namedTheme(readText(STORAGE_KEYS.theme));
 }
 
 export function applyTheme(theme: Theme = readTheme()): void {
@@ -53,13 +58,13 @@ export function applyTheme(theme: Theme = readTheme()): void {
 
 /** Stores the theme, then applies it; a failing write is the caller's to show. */
 export function setTheme(theme: Theme): void {
-  localStorage.setItem(STORAGE_KEYS.theme, theme);
+  writeText(STORAGE_KEYS.theme, theme);
   applyTheme(theme);
 }
 
 export function readGraphicsMode(): GraphicsMode {
   return graphicsModeFromStored(
-    readStored(STORAGE_KEYS.graphics),
+    readText(STORAGE_KEYS.graphics),
     globalThis.navigator?.userAgent ?? '',
     isNativePlatform(),
   );
@@ -71,7 +76,7 @@ export function applyGraphicsMode(mode: GraphicsMode = readGraphicsMode()): void
 }
 
 export function setGraphicsMode(mode: GraphicsMode): void {
-  localStorage.setItem(STORAGE_KEYS.graphics, mode);
+  writeText(STORAGE_KEYS.graphics, mode);
   applyGraphicsMode(mode);
 }
 

@@ -5,8 +5,8 @@ import {
   exportBackup,
   importBackup,
   readBackup,
-  storedBytes,
 } from '../../data/backup.ts';
+import { storedBytes } from '../../data/store.ts';
 import { raiseToast } from '../../ui/toast.ts';
 
 export type Persistence = 'persisted' | 'best-effort' | 'unknown';

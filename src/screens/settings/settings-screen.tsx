@@ -1,11 +1,11 @@
 import { motion } from 'motion/react';
 import { useState } from 'react';
-import { STORAGE_KEYS } from '../../data/keys.ts';
 import {
   applyGraphicsMode,
   applyTheme,
   type GraphicsMode,
   readGraphicsMode,
+  readThemeChoice,
   setGraphicsMode,
   setTheme,
   type Theme,
@@ -15,7 +15,7 @@ import { SegmentedControl } from '../../ui/segmented-control.tsx';
 import { SettingsSection } from '../../ui/settings-section.tsx';
 import { springs } from '../../ui/springs.ts';
 import { raiseToast } from '../../ui/toast.ts';
-import { graphicsChoices, themeChoice, themeChoices } from './choices.ts';
+import { graphicsChoices, themeChoices } from './choices.ts';
 import { DataSection } from './data-section.tsx';
 import { UsageMeter } from './usage-meter.tsx';
 import './settings-screen.css';
@@ -32,16 +32,8 @@ function keep<T>(value: T, set: (value: T) => void, apply: (value: T) => void): 
   }
 }
 
-function storedTheme(): Theme | null {
-  try {
-    return themeChoice(localStorage.getItem(STORAGE_KEYS.theme));
-  } catch {
-    return themeChoice(null);
-  }
-}
-
 export function SettingsScreen() {
-  const [theme, setThemeChoice] = useState(storedTheme);
+  const [theme, setThemeChoice] = useState(readThemeChoice);
   const [graphics, setGraphicsChoice] = useState(readGraphicsMode);
 
   function chooseTheme(value: Theme): void {
@@ -58,7 +50,7 @@ export function SettingsScreen() {
     // A backup may have brought the preferences this device had not set.
     applyTheme();
     applyGraphicsMode();
-    setThemeChoice(storedTheme());
+    setThemeChoice(readThemeChoice());
     setGraphicsChoice(readGraphicsMode());
   }
 
