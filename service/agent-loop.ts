@@ -16,7 +16,7 @@ import {
   reportedTokens,
   streamErrorText,
 } from './upstream.ts';
-import { estimateTokens } from './usage.ts';
+import { estimateTokens, tokensToBook } from './usage.ts';
 
 /** A message in the OpenAI chat form, as the upstream model reads it. */
 export type UpstreamMessage = Record<string, unknown> & { role: string };
@@ -40,6 +40,16 @@ export interface AgentHooks {
 }
 
 const HISTORY_ARG_LIMIT = 4000;
+/**
+ * What one run may hold, in characters: the history it sends (which grows by each step's text,
+ * tool calls and results) and the text and arguments of one step. A few runs at once stay within
+ * memory, where a model that writes without end would otherwise take it all.
+ */
+export const RUN_HISTORY_CHARS = 16 * 1024 * 1024;
+export const STEP_OUTPUT_CHARS = 4 * 1024 * 1024;
+const HISTORY_TOO_LARGE =
+  'Ajanın geçmişi bir çalıştırmanın taşıyabileceğinden büyük oldu ve durdu; yeni bir konuşmada devam et.';
+const STEP_TOO_LARGE = 'Modelin bu adımdaki cevabı sınırı aştı ve adım durduruldu.';
 const TOOL_OUTPUT_LIMIT = 8000;
 
 const SYSTEM_PROMPT = `You are Velunor's coding agent. You work in a sandbox workspace through tools: create_file, edit_file (replace one exact unique text), delete_file, read_file, list_files, run_terminal (a shell in the workspace; the network is usually off), make_zip, extract_archive, remember (a lasting fact about the user).
@@ -166,12 +176,18 @@ export async function runUpstreamAgent(
       return call;
     };
 
-    // Only a server that reports no usage needs the estimate, which measures all that was sent.
+    // A server that reports no usage, or less than it streamed, is counted by the estimate,
+    // which measures all that was sent and written.
     const sentChars = JSON.stringify(messages).length;
-    const estimate = () =>
-      estimateTokens(
-        sentChars + text.length + calls.reduce((sum, call) => sum + call.argsText.length, 0),
-      );
+    if (sentChars > RUN_HISTORY_CHARS) {
+      emit({ type: 'error', message: HISTORY_TOO_LARGE });
+      return;
+    }
+    const tooLarge = new AbortController();
+    const streamedChars = () =>
+      text.length + calls.reduce((sum, call) => sum + call.argsText.length, 0);
+    const estimate = () => estimateTokens(sentChars + streamedChars());
+    const booked = () => tokensToBook(reported, estimateTokens(streamedChars()), estimate());
     // A step whose request alone would pass the day's limit is not sent.
     if (hooks.track(estimate())) return;
     let response: Response;
@@ -206,8 +222,9 @@ export async function runUpstreamAgent(
         text += content;
         answer.content(content);
       }
-      // Counted after every chunk: an answer of text alone reaches the limit as well.
+      // Counted after every chunk: an answer of text alone reaches the limits as well.
       hooks.track(estimate());
+      if (streamedChars() > STEP_OUTPUT_CHARS) tooLarge.abort();
       if (!Array.isArray(delta.tool_calls)) return;
       for (const raw of delta.tool_calls) {
         if (typeof raw !== 'object' || raw === null) continue;
@@ -219,6 +236,7 @@ export async function runUpstreamAgent(
         if (typeof fn.arguments === 'string') call.feed(fn.arguments);
       }
       hooks.track(estimate());
+      if (streamedChars() > STEP_OUTPUT_CHARS) tooLarge.abort();
     };
     try {
       // A server that ignores `stream` answers one JSON completion; its message is read as a
@@ -226,19 +244,27 @@ export async function runUpstreamAgent(
       if ((response.headers.get('content-type') ?? '').includes('application/json')) {
         onChunk((await response.json()) as Record<string, unknown>);
       } else {
-        await readCompletionStream(response.body as ReadableStream<Uint8Array>, onChunk, signal);
+        await readCompletionStream(
+          response.body as ReadableStream<Uint8Array>,
+          onChunk,
+          AbortSignal.any([signal, tooLarge.signal]),
+        );
       }
     } catch {
       // What the model wrote before the cut was spent all the same.
-      await hooks.spend(reported ?? estimate());
+      await hooks.spend(booked());
       if (signal.aborted) return;
       emit({ type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' });
       return;
     }
     answer.close();
-    const overLimit = await hooks.spend(reported ?? estimate());
+    const overLimit = await hooks.spend(booked());
     // Stopped at the day's limit or by the client: the run ends here, its tokens booked.
     if (signal.aborted) return;
+    if (tooLarge.signal.aborted) {
+      emit({ type: 'error', message: STEP_TOO_LARGE });
+      return;
+    }
 
     if (streamError) {
       emit({ type: 'error', message: streamError });

@@ -31,14 +31,27 @@ export function at(dir: FileHandle, name: Name): string | Buffer {
   return typeof name === 'string' ? base + name : Buffer.concat([Buffer.from(base), name]);
 }
 
-/** A temporary name beside the file it will become; short, so any real name still fits. */
+/** The temporary names handed out and not yet let go: the files the service is writing now. */
+const writing = new Set<string>();
+
+/**
+ * A temporary name beside the file it will become; short, so any real name still fits. It counts
+ * as temporary until `releaseTemporaryName`: known by this list, never by its shape, since a
+ * command or an archive can give a file of the user's any name at all.
+ */
 export function temporaryName(): string {
-  return `.vl-${randomBytes(6).toString('hex')}.tmp`;
+  const name = `.vl-${randomBytes(6).toString('hex')}.tmp`;
+  writing.add(name);
+  return name;
+}
+
+export function releaseTemporaryName(name: string): void {
+  writing.delete(name);
 }
 
 /** A file the service is still writing (an upload, a rewrite): neither listed nor packed. */
 export function isTemporaryName(name: string): boolean {
-  return /^\.vl-[0-9a-f]{12}\.tmp$/.test(name);
+  return writing.has(name);
 }
 
 // A name that is not valid UTF-8 is shown with each stray byte as one private-use character

@@ -43,8 +43,11 @@ export function sendError(res: ServerResponse, error: unknown): void {
 }
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
-/** Chat and agent histories carry whole file texts in their tool arguments. */
-export const RUN_BODY_LIMIT = 64 * 1024 * 1024;
+/**
+ * Chat and agent histories carry whole file texts in their tool arguments; a few runs at once
+ * must still fit in memory, each body held once as bytes, once as text and once parsed.
+ */
+export const RUN_BODY_LIMIT = 16 * 1024 * 1024;
 
 /**
  * Hands each chunk of a request body on, with the count so far, without destroying the request

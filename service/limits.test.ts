@@ -335,6 +335,17 @@ describe('runs at once', () => {
       signal,
     });
 
+  it.each([
+    ['chat', '/v1/chat/completions'],
+    ['agent', '/v1/vl/agent'],
+  ])('refuses a %s body over 16 MB with 413', async (_name, address) => {
+    await withService({}, async (service) => {
+      const history = [{ role: 'user', content: 'x'.repeat(16 * 1024 * 1024) }];
+      const answer = await call(service, 'POST', address, { messages: history });
+      expect(answer).toEqual({ status: 413, body: { error: 'İstek gövdesi çok büyük.' } });
+    });
+  });
+
   it('lets slow bodies hold no place: a run takes one only once its body is in', async () => {
     await withService({ maxRuns: 2 }, async (service) => {
       const slow = await Promise.all([1, 2, 3, 4].map(() => socketTo(service)));

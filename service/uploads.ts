@@ -2,7 +2,7 @@ import { link, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { UploadAnswer } from '../src/wire/service-answers.ts';
-import { at, CREATE_FLAGS, temporaryName } from './held-dir.ts';
+import { at, CREATE_FLAGS, releaseTemporaryName, temporaryName } from './held-dir.ts';
 import { HttpError, readBody } from './http.ts';
 import type { Workspace } from './workspace.ts';
 
@@ -78,7 +78,8 @@ export async function receiveUpload(
   if (Number.isFinite(declared) && declared > limit) throw tooLarge(limit);
   const name = sanitizeFileName(rawName);
   const folder = await workspace.openDir(UPLOAD_DIR, { create: true });
-  const temporary = at(folder.handle, temporaryName());
+  const temporaryFile = temporaryName();
+  const temporary = at(folder.handle, temporaryFile);
   try {
     const out = await open(temporary, CREATE_FLAGS, 0o666);
     try {
@@ -89,6 +90,7 @@ export async function receiveUpload(
       });
     } catch (error) {
       if (error instanceof HttpError) throw error;
+      if (isDiskFull(error)) throw new HttpError(507, DISK_FULL);
       throw new HttpError(400, 'Yükleme yarıda kesildi; dosya kaydedilmedi.');
     } finally {
       await out.close();
@@ -104,8 +106,16 @@ export async function receiveUpload(
     }
   } finally {
     await unlink(temporary).catch(() => {});
+    releaseTemporaryName(temporaryFile);
     await folder.handle.close();
   }
+}
+
+const DISK_FULL = 'Diskte yer kalmadı; dosya kaydedilmedi.';
+
+function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
 function tooLarge(limit: number): HttpError {

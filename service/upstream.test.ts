@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
 import type { ConversationEvent } from '../src/wire/events.ts';
+import { STEP_OUTPUT_CHARS } from './agent-loop.ts';
 import { call, startTestService, type TestService } from './testing.ts';
 
 const KEY = 'sk-upstream-secret-9876';
@@ -59,6 +60,8 @@ beforeAll(async () => {
   fakeUrl = `http://127.0.0.1:${(fake.address() as AddressInfo).port}/v1`;
   service = await startTestService({
     upstream: { url: fakeUrl, model: 'fake-model', apiKey: KEY },
+    // Some answers here are millions of characters long; the limit has tests of its own.
+    dailyLimit: 1e12,
   });
 });
 afterEach(() => {
@@ -144,6 +147,26 @@ describe('chat through the upstream model', () => {
       stream: true,
     });
     expect((await call(service, 'GET', '/v1/vl/usage')).body.used).toBe(before + 1234);
+  });
+
+  it.each([
+    ['reports none', {}],
+    ['reports zero', { usage: { total_tokens: 0 } }],
+    ['reports less than it streamed', { usage: { prompt_tokens: 3, completion_tokens: 7 } }],
+  ])('counts the streamed text when the upstream %s', async (_name, extra) => {
+    const streamedText = 'ç'.repeat(40_000);
+    for (const address of ['/v1/chat/completions', '/v1/vl/agent']) {
+      replies.push(
+        streamed(
+          chunk({ content: streamedText }),
+          `data: ${JSON.stringify({ choices: [], ...extra })}\n\n`,
+        ),
+      );
+      const before = (await call(service, 'GET', '/v1/vl/usage')).body.used as number;
+      await (await post(address, { messages: [{ role: 'user', content: 'Selam' }] })).text();
+      const used = (await call(service, 'GET', '/v1/vl/usage')).body.used as number;
+      expect(used - before).toBeGreaterThanOrEqual(10_000);
+    }
   });
 
   it('lets no app event of the upstream through: only the service speaks `vl_event`', async () => {
@@ -353,6 +376,19 @@ describe('the agent loop on the upstream model', () => {
     expect(events.filter((event) => event.type === 'delta').map((event) => event.text)).toEqual([
       'Yazdım.',
     ]);
+  });
+
+  it('stops a step whose answer grows past what one run may hold', async () => {
+    const piece = chunk({ content: 'x'.repeat(64 * 1024) });
+    replies.push(
+      streamed(...Array.from({ length: STEP_OUTPUT_CHARS / (64 * 1024) + 8 }, () => piece)),
+    );
+    const { events } = await agentEvents({ messages: [{ role: 'user', content: 'x' }] });
+    expect(events.slice(-2)).toEqual([
+      { type: 'error', message: 'Modelin bu adımdaki cevabı sınırı aştı ve adım durduruldu.' },
+      { type: 'done' },
+    ]);
+    expect(received).toHaveLength(1);
   });
 
   it('stops at max_steps with an error event, then done', async () => {

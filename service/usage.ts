@@ -3,6 +3,8 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { UsageSnapshot } from '../src/wire/service-answers.ts';
 
+const RETRY_MS = 5000;
+
 /** The day in local time: the counter starts again at local midnight. */
 function dayOf(time: number): string {
   const date = new Date(time);
@@ -12,6 +14,15 @@ function dayOf(time: number): string {
 /** Rough token count where the model reports none. */
 export function estimateTokens(characters: number): number {
   return Math.ceil(characters / 4);
+}
+
+/**
+ * The tokens a run books: the count the model server reports, unless it reports none or fewer
+ * than the text it streamed alone would make; then the estimate of all that was sent and written.
+ */
+export function tokensToBook(reported: number | undefined, streamed: number, estimate: number) {
+  if (reported !== undefined && reported >= streamed) return reported;
+  return Math.max(estimate, reported ?? 0);
 }
 
 /** The tokens of one run while it goes on, counted against the day's limit with all others. */
@@ -37,6 +48,9 @@ export function createUsage(file: string, limit: number, now: () => number) {
     }
   } catch {}
   let writing: Promise<void> = Promise.resolve();
+  /** The count holds tokens the file does not: its last write failed (a full disk). */
+  let unsaved = false;
+  let retry: NodeJS.Timeout | undefined;
 
   function roll(): void {
     const today = dayOf(now());
@@ -47,21 +61,34 @@ export function createUsage(file: string, limit: number, now: () => number) {
   }
 
   function save(): Promise<void> {
-    const text = JSON.stringify({ day, used });
     // Writes are chained and each one replaces the file by a rename, so a crash mid-write leaves
-    // the previous counter intact rather than half a file.
+    // the previous counter intact rather than half a file. Each writes the count as it is then.
     writing = writing
       .then(async () => {
+        const text = JSON.stringify({ day, used });
+        unsaved = false;
         await mkdir(path.dirname(file), { recursive: true });
         const temporary = `${file}.${process.pid}.tmp`;
-        await writeFile(temporary, text);
-        // A rename that fails (a folder in the counter's place) takes its temporary file along.
-        await rename(temporary, file).catch(async (error: unknown) => {
-          await rm(temporary, { force: true });
+        // A write or rename that fails (a full disk, a folder in the counter's place) takes its
+        // temporary file along, empty or half written.
+        try {
+          await writeFile(temporary, text);
+          await rename(temporary, file);
+        } catch (error) {
+          await rm(temporary, { force: true }).catch(() => {});
           throw error;
-        });
+        }
       })
       .catch((error: unknown) => {
+        // Kept in memory and written again until it fits, so the tokens are not lost by a
+        // restart once the disk has room again.
+        unsaved = true;
+        if (!retry) {
+          retry = setTimeout(() => {
+            retry = undefined;
+            if (unsaved) save();
+          }, RETRY_MS).unref();
+        }
         console.error(
           'Kullanım sayacı yazılamadı:',
           error instanceof Error ? error.message : error,
@@ -111,8 +138,10 @@ export function createUsage(file: string, limit: number, now: () => number) {
         close: drop,
       };
     },
-    flush(): Promise<void> {
-      return writing;
+    /** Waits for the writes under way; a count left unwritten is tried once more. */
+    async flush(): Promise<void> {
+      await writing;
+      if (unsaved) await save();
     },
   };
 }

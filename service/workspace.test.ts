@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { releaseTemporaryName, temporaryName } from './held-dir.ts';
 import { call, spendTicket, startTestService, type TestService, zipNames } from './testing.ts';
 import { executeTool, fileErrorText, type ToolContext } from './tools.ts';
 import { createWorkspace } from './workspace.ts';
@@ -198,14 +199,19 @@ describe('names made in the terminal', () => {
     expect(names).toEqual(expect.arrayContaining(['trail ', 'back＼slash']));
   });
 
-  it('lists no file the service is still writing', async () => {
+  it('lists no file the service is still writing, and every file merely named like one', async () => {
     const dir = path.join(own.dataDir, 'writing');
     mkdirSync(dir);
-    writeFileSync(path.join(dir, '.vl-0123456789ab.tmp'), 'yarım');
-    writeFileSync(path.join(dir, '.vl-notes.tmp'), 'bir dosya');
-    expect((await createWorkspace(dir).list()).map((entry) => entry.name)).toEqual([
-      '.vl-notes.tmp',
-    ]);
+    const unfinished = temporaryName();
+    writeFileSync(path.join(dir, unfinished), 'yarım');
+    writeFileSync(path.join(dir, '.vl-0123456789ab.tmp'), 'bir dosya');
+    try {
+      expect((await createWorkspace(dir).list()).map((entry) => entry.name)).toEqual([
+        '.vl-0123456789ab.tmp',
+      ]);
+    } finally {
+      releaseTemporaryName(unfinished);
+    }
   });
 
   it('cuts a long path in a message', async () => {

@@ -26,6 +26,7 @@ import {
   nameCandidates,
   nameText,
   READ_FLAGS,
+  releaseTemporaryName,
   temporaryName,
 } from './held-dir.ts';
 import { HttpError } from './http.ts';
@@ -502,7 +503,8 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
       const before = await lstat(target).catch(() => null);
       if (before?.isDirectory()) throw new HttpError(400, `Bu bir klasör: ${shownPath(relative)}`);
       if (before?.isSymbolicLink() && !options.keep) throw fsError('ELOOP');
-      const temporary = at(place.dir, temporaryName());
+      const temporaryFile = temporaryName();
+      const temporary = at(place.dir, temporaryFile);
       const handle = await open(temporary, CREATE_FLAGS, 0o666);
       let begun = false;
       try {
@@ -523,6 +525,8 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
         // A stream read in part cannot be read again: a second walk would write only its rest.
         if (begun && swapped(error)) throw new HttpError(400, OUTSIDE);
         throw error;
+      } finally {
+        releaseTemporaryName(temporaryFile);
       }
       return { relative, existed: Boolean(before) };
     });

@@ -11,7 +11,7 @@ import {
   reportedTokens,
   streamErrorText,
 } from '../upstream.ts';
-import type { RunMeter } from '../usage.ts';
+import { estimateTokens, type RunMeter, tokensToBook } from '../usage.ts';
 import type { Handler, RouteTable, ServiceContext } from './context.ts';
 import { estimateRun, type LimitStop, optionalNumber, withRun } from './run-body.ts';
 
@@ -140,5 +140,5 @@ async function proxyChat(
     }
     if (!sink.writableEnded) sink.end('data: [DONE]\n\n');
   }
-  await meter.book(reported ?? estimateRun(messages, written));
+  await meter.book(tokensToBook(reported, estimateTokens(written), estimateRun(messages, written)));
 }
