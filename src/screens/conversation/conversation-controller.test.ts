@@ -166,12 +166,16 @@ describe('sending', () => {
     expect(s.view()).toMatchObject({ text: text ?? '', uploads, rows: [] });
   });
 
-  it('refuses an unfinished upload even while a run is going, and a second send without a word', async () => {
+  it('refuses an unfinished upload even while a run is going, and a second send saying why once', async () => {
     const s = await started(screen());
     await sending(s.controller, 'ilk');
-    await s.controller.send('ikinci');
+    s.controller.setText('ikinci');
+    await s.controller.send();
+    await s.controller.send();
     expect(s.runs.send).toHaveBeenCalledTimes(1);
-    expect(s.toast).not.toHaveBeenCalled();
+    expect(s.toast).toHaveBeenCalledTimes(1);
+    expect(s.toast).toHaveBeenCalledWith('Cevap bitince gönderebilirsin.', 'info');
+    expect(s.view().text).toBe('ikinci');
     expect(texts(s.view().rows)).toEqual(['user:ilk']);
     s.controller.updateUploads(() => [{ id: 1, name: 'a', size: 1, progress: 0 }]);
     await s.controller.send('üçüncü');

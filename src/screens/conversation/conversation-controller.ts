@@ -104,6 +104,7 @@ export interface ConversationController {
 }
 
 export const WAIT_FOR_UPLOAD = 'Yükleme bitmesini bekle…';
+export const WAIT_FOR_ANSWER = 'Cevap bitince gönderebilirsin.';
 export const COPIED = 'Kopyalandı';
 
 interface Run {
@@ -143,6 +144,8 @@ export function createConversationController(
   let run: Run | undefined;
   // Set while a send creates its conversation, so a second send meanwhile is refused.
   let preparing = false;
+  // Whether the current run has told the user that a send must wait for its answer.
+  let toldToWait = false;
   let started = false;
   // Each open counts up; a load that an later open overtook is dropped.
   let opens = 0;
@@ -234,7 +237,13 @@ export function createConversationController(
       }
       const text = (given ?? view.text).trim();
       const finished = view.uploads.filter(isFinished);
-      if ((text === '' && finished.length === 0) || run || preparing) return;
+      if (text === '' && finished.length === 0) return;
+      if (run || preparing) {
+        // The text stays in the Composer for after the answer; the reason is said once a run.
+        if (!toldToWait) deps.toast(WAIT_FOR_ANSWER, 'info');
+        toldToWait = true;
+        return;
+      }
       const message = outgoingMessage(text, finished);
 
       let conversation = view.open;
@@ -328,6 +337,7 @@ export function createConversationController(
 
   async function startRun(conversationId: string, message: string, revise?: Revision) {
     const abort = new AbortController();
+    toldToWait = false;
     const done = follow(conversationId, message, abort, revise);
     run = { controller: abort, done };
     patch({ running: true });

@@ -97,3 +97,15 @@ export function createFocusLinger(
     dispose: cancel,
   };
 }
+
+/** How long the stop button ignores presses after it took the send button's place. */
+export const STOP_GUARD_MS = 400;
+
+/**
+ * Whether a press stops the run: it must have begun on the stop button itself, so the second
+ * tap of a quick double tap on send, which began on the send button, does not count, and at
+ * least `STOP_GUARD_MS` after the stop button appeared.
+ */
+export function isDeliberateStop(shownAt: number, pressedAt: number | undefined): boolean {
+  return pressedAt !== undefined && pressedAt - shownAt >= STOP_GUARD_MS;
+}

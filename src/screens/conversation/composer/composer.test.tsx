@@ -112,12 +112,29 @@ describe('the send and stop buttons', () => {
     expect(send()).toHaveProperty('disabled', disabled);
   });
 
-  it('shows the stop button in place of send while a run is going', async () => {
+  it.each([
+    ['a press 400 ms after it appeared stops', 400, 1],
+    ['a press 399 ms after it appeared does not', 399, 0],
+  ])('shows the stop button in place of send while a run is going; %s', async (_, after, stops) => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     const onStop = vi.fn();
     render(<Host running onStop={onStop} />);
     expect(screen.queryByRole('button', { name: 'Gönder' })).toBeNull();
+    now += after;
     await userEvent.click(screen.getByRole('button', { name: 'Durdur' }));
-    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(onStop).toHaveBeenCalledTimes(stops);
+  });
+
+  it('does not stop on a tap that began before the stop button was there', () => {
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const onStop = vi.fn();
+    render(<Host running onStop={onStop} />);
+    now += 2000;
+    // The second tap of a double tap: pressed on the send button, let go on the stop button.
+    fireEvent.click(screen.getByRole('button', { name: 'Durdur' }), { detail: 2 });
+    expect(onStop).not.toHaveBeenCalled();
   });
 });
 

@@ -41,6 +41,7 @@ import {
   canSend,
   composerPlaceholder,
   createFocusLinger,
+  isDeliberateStop,
   isGearShown,
   isSendKey,
   TEXT_BOX_MAX_HEIGHT,
@@ -99,6 +100,36 @@ export function Composer({
     box.style.height = `${Math.min(content, TEXT_BOX_MAX_HEIGHT)}px`;
     box.style.overflowY = content > TEXT_BOX_MAX_HEIGHT ? 'auto' : 'hidden';
   }, [text]);
+
+  // When the stop button appeared, when a press on it began, and whether the focus goes back to
+  // the text box once send and stop have traded places (the button that had it is gone then).
+  const stopShownAt = useRef(0);
+  const stopPressedAt = useRef<number | undefined>(undefined);
+  const refocus = useRef(false);
+  useLayoutEffect(() => {
+    if (running) {
+      stopShownAt.current = performance.now();
+      stopPressedAt.current = undefined;
+    }
+    if (refocus.current) textBox.current?.focus({ preventScroll: true });
+    refocus.current = false;
+  }, [running]);
+
+  // A button pressed with a pointer leaves the focus where it was (in the text box, with the
+  // on-screen keyboard up); one pressed from the keyboard hands it to the text box after.
+  const keepFocus = (event: MouseEvent) => event.preventDefault();
+  const noteKeyboardPress = (event: MouseEvent<HTMLButtonElement>) => {
+    if (document.activeElement === event.currentTarget) refocus.current = true;
+  };
+
+  function onStopClick(event: MouseEvent<HTMLButtonElement>) {
+    // A click from the keyboard or assistive technology has no pointer press before it.
+    const pressedAt = event.detail === 0 ? performance.now() : stopPressedAt.current;
+    stopPressedAt.current = undefined;
+    if (!isDeliberateStop(stopShownAt.current, pressedAt)) return;
+    noteKeyboardPress(event);
+    onStop();
+  }
 
   function onKeyDown(event: KeyboardEvent<HTMLTextAreaElement>) {
     const { key, shiftKey, keyCode, nativeEvent } = event;
@@ -216,7 +247,11 @@ export function Composer({
             type="button"
             className="round-button composer-stop"
             aria-label="Durdur"
-            onClick={onStop}
+            onMouseDown={keepFocus}
+            onPointerDown={() => {
+              stopPressedAt.current = performance.now();
+            }}
+            onClick={onStopClick}
           >
             <Square size={14} strokeWidth={0} fill="currentColor" aria-hidden="true" />
           </button>
@@ -226,7 +261,11 @@ export function Composer({
             className="round-button composer-send-button"
             aria-label="Gönder"
             disabled={!sendable}
-            onClick={onSend}
+            onMouseDown={keepFocus}
+            onClick={(event) => {
+              noteKeyboardPress(event);
+              onSend();
+            }}
           >
             <ArrowUp size={20} strokeWidth={2.4} aria-hidden="true" />
           </button>
