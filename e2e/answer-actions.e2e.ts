@@ -108,7 +108,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('answer actions at %s size', (
     await waitForRunEnd(pane);
     await sendWithEnter(pane, 'Bir şey daha');
     await waitForRunEnd(pane);
-    const rows = pane.locator('.answer-actions');
+    const rows = pane.locator('.answer-actions:not(.message-actions) .row-tools');
     await expect.poll(() => rows.count()).toBe(2);
     const opacity = (row: Locator) => row.evaluate((el) => getComputedStyle(el).opacity);
     await page.mouse.move(0, 0);
@@ -242,3 +242,47 @@ describe.each<ViewportName>(['phone', 'desktop'])(
     });
   },
 );
+
+describe.each<ViewportName>(['phone', 'desktop'])('editing a message at %s size', (viewport) => {
+  it('sends an edit as a new branch and switches back to the old one with all that followed', async () => {
+    const { context, page, pane, errors } = await chat({ viewport });
+    await sendWithEnter(pane, 'Merhaba');
+    await waitForRunEnd(pane);
+    await sendWithEnter(pane, 'İkinci soru');
+    await waitForRunEnd(pane);
+    const bubbles = pane.locator('.message-user');
+    const before = await pane.locator('.timeline-row').allTextContents();
+
+    const firstBubble = bubbles.first();
+    if (viewport === 'phone') await firstBubble.click();
+    else await firstBubble.hover();
+    await pane.getByRole('button', { name: 'Düzenle' }).first().click();
+    const field = pane.getByRole('textbox', { name: 'Mesajı düzenle' });
+    expect(await field.inputValue()).toBe('Merhaba');
+    // "Vazgeç" leaves the message as it was.
+    await pane.getByRole('button', { name: 'Vazgeç' }).click();
+    expect(await field.count()).toBe(0);
+    if (viewport === 'phone') await firstBubble.click();
+    else await firstBubble.hover();
+    await pane.getByRole('button', { name: 'Düzenle' }).first().click();
+    await field.fill('Selam, düzeltilmiş');
+    await screenshot(page, `edit-${viewport}`);
+    await pane.locator('.message-editor').getByRole('button', { name: 'Gönder' }).click();
+    await waitForRunEnd(pane);
+    await expect.poll(() => bubbles.allTextContents()).toEqual(['Selam, düzeltilmiş']);
+    const switcher = pane.locator('.message-actions .version-switch');
+    await expect.poll(() => switcher.textContent()).toBe('‹2 / 2›');
+
+    await switcher.getByRole('button', { name: 'Önceki sürüm' }).click();
+    await expect.poll(() => pane.locator('.timeline-row').allTextContents()).toEqual(before);
+    await expect.poll(() => switcher.textContent()).toBe('‹1 / 2›');
+
+    await page.reload();
+    await waitForMount(page);
+    await expect.poll(() => pane.locator('.timeline-row').allTextContents()).toEqual(before);
+    await switcher.getByRole('button', { name: 'Sonraki sürüm' }).click();
+    await expect.poll(() => bubbles.allTextContents()).toEqual(['Selam, düzeltilmiş']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

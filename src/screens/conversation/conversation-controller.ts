@@ -91,6 +91,8 @@ export interface ConversationController {
   copyAnswer(endKey: string): Promise<void>;
   /** Asks for the last answer again; the answer it replaces stays as another version. */
   regenerate(): Promise<void>;
+  /** Sends `text` in place of the user row `rowKey`; the message and all after it stay as a version. */
+  edit(rowKey: string, text: string): Promise<void>;
   /** Shows the previous (-1) or next (+1) version of the fork at the stored row `rowKey`. */
   switchVersion(rowKey: string, step: -1 | 1): Promise<void>;
   setText(text: string): void;
@@ -106,6 +108,7 @@ export interface ConversationController {
 export const WAIT_FOR_UPLOAD = 'Yükleme bitmesini bekle…';
 export const WAIT_FOR_ANSWER = 'Cevap bitince gönderebilirsin.';
 export const COPIED = 'Kopyalandı';
+export const NOT_EDITABLE = 'Bu mesaj kaydedilmediği için düzenlenemiyor.';
 
 interface Run {
   controller: AbortController;
@@ -281,6 +284,27 @@ export function createConversationController(
       await startRun(conversation.id, asked.text, { kind: 'answer' });
     },
 
+    async edit(rowKey, text) {
+      const conversation = view.open;
+      const message = text.trim();
+      if (!conversation || run || preparing || message === '') return;
+      const rows = timeline.state.rows;
+      const at = rows.findIndex((row) => row.key === rowKey);
+      const row = rows[at];
+      if (row?.kind !== 'user') return;
+      const id = await storedUserId(conversation.id, rows, at);
+      if (run || view.open?.id !== conversation.id) return;
+      if (id === undefined) {
+        deps.toast(NOT_EDITABLE, 'error');
+        return;
+      }
+      controller.stick = true;
+      timeline.update((state) =>
+        beginRun({ ...state, rows: state.rows.slice(0, at) }, message, deps.now()),
+      );
+      await startRun(conversation.id, message, { kind: 'message', id });
+    },
+
     async switchVersion(rowKey, step) {
       const conversation = view.open;
       const id = storedIdOf(rowKey);
@@ -333,6 +357,33 @@ export function createConversationController(
   function retitle(conversationId: string, title: string) {
     const named = (c: Conversation) => (c.id === conversationId ? { ...c, title } : c);
     patch({ open: view.open && named(view.open), conversations: view.conversations.map(named) });
+  }
+
+  /**
+   * The stored id of the user row at `at`. A row built from storage carries it in its key; one
+   * sent in this session is matched to the stored user message at its place among them, which
+   * must read the same.
+   */
+  async function storedUserId(
+    conversationId: string,
+    rows: readonly TimelineItem[],
+    at: number,
+  ): Promise<number | undefined> {
+    const row = rows[at];
+    if (!row) return undefined;
+    const known = storedIdOf(row.key);
+    if (known !== undefined) return known;
+    let messages: StoredMessage[];
+    try {
+      messages = messagesOf(
+        await deps.request('GET', `/api/conversations/${conversationId}/messages`),
+      );
+    } catch {
+      return undefined;
+    }
+    const place = rows.slice(0, at).filter((r) => r.kind === 'user').length;
+    const stored = messages.filter((m) => m.role === 'user')[place];
+    return row.kind === 'user' && stored?.content === row.text ? stored.id : undefined;
   }
 
   async function startRun(conversationId: string, message: string, revise?: Revision) {

@@ -86,6 +86,7 @@ export function ConversationScreen({
       copy: (key) => void c.copyAnswer(key),
       regenerate: () => void c.regenerate(),
       switchVersion: (key, step) => void c.switchVersion(key, step),
+      edit: (key, text) => void c.edit(key, text),
     }),
     [c],
   );

@@ -1,4 +1,5 @@
-import { Copy, RefreshCw } from 'lucide-react';
+import { Copy, Pencil, RefreshCw } from 'lucide-react';
+import { type KeyboardEvent, useState } from 'react';
 import type { VersionPlace } from './timeline-records.ts';
 
 /** What the actions under answers and messages do; the screen's controller provides them. */
@@ -9,6 +10,8 @@ export interface TimelineActions {
   regenerate?(): void;
   /** Shows the previous (-1) or next (+1) version of the turn that starts at this row. */
   switchVersion?(rowKey: string, step: -1 | 1): void;
+  /** Sends `text` in place of the user row `rowKey`; the old message stays as a version. */
+  edit?(rowKey: string, text: string): void;
 }
 
 /** "‹ 2 / 2 ›": the shown version of a turn among all of them. */
@@ -81,25 +84,117 @@ export function AnswerActions({
           onStep={(step) => actions.switchVersion?.(firstKey, step)}
         />
       )}
-      <button
-        type="button"
-        className="row-action"
-        aria-label="Cevabı kopyala"
-        onClick={() => actions.copy(endKey)}
-      >
-        <Copy size={15} aria-hidden="true" />
-      </button>
-      {last && actions.regenerate && (
+      <span className="row-tools">
         <button
           type="button"
           className="row-action"
-          aria-label="Yeniden oluştur"
-          disabled={running}
-          onClick={actions.regenerate}
+          aria-label="Cevabı kopyala"
+          onClick={() => actions.copy(endKey)}
         >
-          <RefreshCw size={15} aria-hidden="true" />
+          <Copy size={15} aria-hidden="true" />
         </button>
+        {last && actions.regenerate && (
+          <button
+            type="button"
+            className="row-action"
+            aria-label="Yeniden oluştur"
+            disabled={running}
+            onClick={actions.regenerate}
+          >
+            <RefreshCw size={15} aria-hidden="true" />
+          </button>
+        )}
+      </span>
+    </div>
+  );
+}
+
+/** Under a user's message: its versions, and the button that opens it for editing. */
+export function MessageActions({
+  rowKey,
+  versions,
+  shown,
+  running,
+  actions,
+  onEdit,
+}: {
+  rowKey: string;
+  versions: VersionPlace | undefined;
+  shown: boolean;
+  running: boolean;
+  actions: TimelineActions;
+  onEdit: () => void;
+}) {
+  return (
+    <div className="answer-actions message-actions" data-shown={shown}>
+      <span className="row-tools">
+        <button
+          type="button"
+          className="row-action"
+          aria-label="Düzenle"
+          disabled={running}
+          onClick={onEdit}
+        >
+          <Pencil size={15} aria-hidden="true" />
+        </button>
+      </span>
+      {versions && versions.count > 1 && actions.switchVersion && (
+        <VersionSwitch
+          versions={versions}
+          disabled={running}
+          onStep={(step) => actions.switchVersion?.(rowKey, step)}
+        />
       )}
+    </div>
+  );
+}
+
+/** A user's message opened in place: "Gönder" sends it as a new version, "Vazgeç" leaves it. */
+export function MessageEditor({
+  text,
+  onSend,
+  onCancel,
+}: {
+  text: string;
+  onSend: (text: string) => void;
+  onCancel: () => void;
+}) {
+  const [draft, setDraft] = useState(text);
+  const blank = draft.trim() === '';
+  const keys = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onCancel();
+    } else if (event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      if (!blank) onSend(draft);
+    }
+  };
+  return (
+    <div className="message-editor">
+      <textarea
+        className="message-editor-field"
+        aria-label="Mesajı düzenle"
+        value={draft}
+        rows={Math.min(8, Math.max(2, draft.split('\n').length))}
+        // biome-ignore lint/a11y/noAutofocus: the user asked to edit this message just now
+        autoFocus
+        onChange={(event) => setDraft(event.target.value)}
+        onKeyDown={keys}
+      />
+      <div className="message-editor-buttons">
+        <button type="button" className="message-editor-cancel" onClick={onCancel}>
+          Vazgeç
+        </button>
+        <button
+          type="button"
+          className="message-editor-send"
+          disabled={blank}
+          onClick={() => onSend(draft)}
+        >
+          Gönder
+        </button>
+      </div>
     </div>
   );
 }

@@ -11,7 +11,12 @@ import {
   useState,
 } from 'react';
 import { ToolRow } from '../tool-cards/tool-card.tsx';
-import { AnswerActions, type TimelineActions } from './answer-actions.tsx';
+import {
+  AnswerActions,
+  MessageActions,
+  MessageEditor,
+  type TimelineActions,
+} from './answer-actions.tsx';
 import { turnLayout } from './answer-turns.ts';
 import { MessageRow } from './message-row.tsx';
 import { finishedAnswer, isTyping } from './timeline.ts';
@@ -119,6 +124,8 @@ export function TimelineView({
   const layout = useMemo(() => turnLayout(rows), [rows]);
   // On a phone the actions of an answer other than the last show once the answer is tapped.
   const [tapped, setTapped] = useState<string | undefined>(undefined);
+  // The user row open for editing, at most one.
+  const [editing, setEditing] = useState<string | undefined>(undefined);
   const tap = (event: MouseEvent) => {
     const row = (event.target as Element).closest('[data-end]');
     const end = row?.getAttribute('data-end');
@@ -229,6 +236,34 @@ export function TimelineView({
               actions !== undefined &&
               endKey === item.key &&
               !(running && endKey === layout.lastEnd);
+            if (item.kind === 'user') {
+              return (
+                <Fragment key={item.key}>
+                  {editing === item.key && actions?.edit ? (
+                    <MessageEditor
+                      text={item.text}
+                      onCancel={() => setEditing(undefined)}
+                      onSend={(text) => {
+                        setEditing(undefined);
+                        actions.edit?.(item.key, text);
+                      }}
+                    />
+                  ) : (
+                    <TimelineRow item={item} endKey={item.key} />
+                  )}
+                  {actions?.edit && editing !== item.key && (
+                    <MessageActions
+                      rowKey={item.key}
+                      versions={item.versions}
+                      shown={tapped === item.key}
+                      running={running}
+                      actions={actions}
+                      onEdit={() => setEditing(item.key)}
+                    />
+                  )}
+                </Fragment>
+              );
+            }
             return (
               <Fragment key={item.key}>
                 <TimelineRow item={item} endKey={endKey} />
