@@ -375,9 +375,7 @@ export function createConversationController(
     if (known !== undefined) return known;
     let messages: StoredMessage[];
     try {
-      messages = messagesOf(
-        await deps.request('GET', `/api/conversations/${conversationId}/messages`),
-      );
+      ({ messages } = await deps.request('GET', `/api/conversations/${conversationId}/messages`));
     } catch {
       return undefined;
     }
@@ -397,7 +395,14 @@ export function createConversationController(
 
   /** Rows built from stored messages take the timeline's place; `extra` rows go below them. */
   function showStored(messages: readonly StoredMessage[], extra: readonly TimelineItem[]) {
-    const rows = [...rowsFromMessages(messages), ...extra];
+    const stored = rowsFromMessages(messages);
+    // An error row the run stored is there already; one it could not store is added below.
+    const lastTurn = stored.slice(stored.findLastIndex((row) => row.kind === 'user') + 1);
+    const shown = new Set(lastTurn.flatMap((row) => (row.kind === 'error' ? [row.text] : [])));
+    const rows = [
+      ...stored,
+      ...extra.filter((row) => row.kind !== 'error' || !shown.has(row.text)),
+    ];
     timeline.update((state) => withRows(state, rows));
     controller.host.onHistory?.(rows.flatMap((row) => (row.kind === 'tool' ? [row.t] : [])));
   }
