@@ -20,6 +20,10 @@ export interface AppEvents {
   'vl-usage': undefined;
   /** The graphics mode was applied: animated views take their animated or still form. */
   'vl-perf': undefined;
+  /** The service refused this device's key, or there is none: the pairing sheet opens. */
+  'vl-unpaired': undefined;
+  /** A new key was stored: what failed for want of it loads again. */
+  'vl-paired': undefined;
 }
 
 export type AppEventName = keyof AppEvents;
@@ -39,6 +43,8 @@ const READERS: { [N in AppEventName]: (detail: unknown) => AppEvents[N] } = {
   'vl-toast': readToast,
   'vl-usage': () => undefined,
   'vl-perf': () => undefined,
+  'vl-unpaired': () => undefined,
+  'vl-paired': () => undefined,
 };
 
 /** The detail of an app event, read by the rules of its name. */

@@ -1,6 +1,7 @@
 /**
  * Every local-storage key the app uses. The record lists are JSON; the theme and the graphics
- * mode are plain text, and the token is only ever removed (by the crash panel's restart).
+ * mode are plain text; the token is the service's access key, stored by pairing and removed by
+ * the crash panel's restart.
  */
 export const STORAGE_KEYS = {
   conversations: 'vl_d_convs',

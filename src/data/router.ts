@@ -1,4 +1,5 @@
 import { isPlainObject } from '../wire/json.ts';
+import { authorization } from './access-key.ts';
 import { ApiError, failureMessage } from './api-error.ts';
 import { listFiles, readFile, runCommand } from './service-client.ts';
 import { serviceBase, settingsSnapshot } from './settings.ts';
@@ -70,7 +71,7 @@ const OK = { ok: true } as const;
 async function testConnection(): Promise<unknown> {
   const started = performance.now();
   try {
-    const response = await fetch(`${serviceBase()}/vl/me`);
+    const response = await fetch(`${serviceBase()}/vl/me`, { headers: authorization() });
     const ms = Math.round(performance.now() - started);
     response.body?.cancel().catch(() => {});
     return response.ok ? { ok: true, ms } : { ok: false, error: `HTTP ${response.status}` };

@@ -9,6 +9,7 @@ import type {
   WorkspaceEntry,
   WorkspaceListing,
 } from '../wire/service-answers.ts';
+import { authorization, noteRefusal, UnpairedError } from './access-key.ts';
 import { ApiError } from './api-error.ts';
 import { serviceBase, serviceErrorText } from './settings.ts';
 
@@ -23,15 +24,26 @@ export async function failureBody(response: Response): Promise<string> {
   }
 }
 
+/**
+ * The error for a failed response: the service's sentence, as an UnpairedError when the
+ * service asked for the key (which also opens the pairing sheet).
+ */
+export async function refusal(response: Response): Promise<Error> {
+  const message = serviceErrorText(response.status, await failureBody(response));
+  if (response.status !== 401) return new Error(message);
+  noteRefusal(response.status);
+  return new UnpairedError(message);
+}
+
 /** A request to the service's own endpoints below `/vl`; the path carries its encoded query. */
 export async function serviceRequest(
   method: string,
   path: string,
   body?: unknown,
 ): Promise<unknown> {
-  const init: RequestInit = { method };
+  const init: RequestInit = { method, headers: authorization() };
   if (body !== undefined) {
-    init.headers = { 'Content-Type': 'application/json' };
+    init.headers = { ...init.headers, 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body);
   }
   let response: Response;
@@ -40,8 +52,24 @@ export async function serviceRequest(
   } catch {
     throw new Error(UNREACHABLE);
   }
-  if (!response.ok) throw new Error(serviceErrorText(response.status, await failureBody(response)));
+  if (!response.ok) throw await refusal(response);
   return response.json();
+}
+
+/**
+ * Asks the service whether it takes this key: its status (0 when it cannot be reached) and,
+ * for a refusal, the sentence for it.
+ */
+export async function checkAccessKey(key: string): Promise<{ status: number; message: string }> {
+  let response: Response;
+  try {
+    response = await fetch(`${serviceBase()}/vl/me`, { headers: authorization(key) });
+  } catch {
+    return { status: 0, message: UNREACHABLE };
+  }
+  const message = response.ok ? '' : serviceErrorText(response.status, await failureBody(response));
+  if (response.ok) response.body?.cancel().catch(() => {});
+  return { status: response.status, message };
 }
 
 /**
@@ -56,6 +84,9 @@ export function uploadFile(
     const request = new XMLHttpRequest();
     request.open('POST', `${serviceBase()}/vl/upload?name=${encodeURIComponent(file.name)}`);
     request.setRequestHeader('Content-Type', 'application/octet-stream');
+    for (const [name, value] of Object.entries(authorization())) {
+      request.setRequestHeader(name, value);
+    }
     request.upload.addEventListener('progress', (event) => {
       if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
     });
@@ -68,6 +99,7 @@ export function uploadFile(
         // An unreadable answer counts as none.
       }
       const { status } = request;
+      noteRefusal(status);
       const { path } = answer;
       if (status >= 200 && status < 300 && typeof path === 'string' && path !== '') {
         resolve({ path });

@@ -242,6 +242,20 @@ export function appendMessages(conversationId: string, messages: readonly Stored
 }
 
 /**
+ * Takes the stored text of a conversation's messages as it is now, and gives back what writes
+ * it again (or removes the key, when there was none). Only the run of that conversation writes
+ * the key, so nothing else is lost by putting it back.
+ */
+export function messagesSnapshot(conversationId: string): () => void {
+  const key = STORAGE_KEYS.messages(conversationId);
+  const text = localStorage.getItem(key);
+  return () => {
+    if (text === null) localStorage.removeItem(key);
+    else localStorage.setItem(key, text);
+  };
+}
+
+/**
  * A memory id for the given time: the time itself, or the next integer above it that no stored
  * memory holds, since edits and deletions find records by id and several facts may arrive
  * within one millisecond.

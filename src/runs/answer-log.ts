@@ -1,7 +1,9 @@
 import {
   addMemory,
   appendMessages,
+  loadConversations,
   loadMessages,
+  messagesSnapshot,
   type StoredMessage,
   storeAnswerVersion,
   storeEditedMessage,
@@ -23,13 +25,19 @@ export interface RunStart {
   userMessage: StoredMessage;
   /** The answer replaces the one stored after the user's message, as a new version of it. */
   answersAgain: boolean;
+  /**
+   * Puts the conversation back as it was before the start, for a request the service refused
+   * before it began: the message goes back to the Composer instead, and must not be stored
+   * twice when it is sent again.
+   */
+  undo: () => void;
 }
 
 /**
  * The start of a run: stores the user's message and the send time (and, for a conversation
  * without messages, its title), then reports the title. Gives back the history before the new
- * message, and the message itself. A revision of the last answer stores no message; an edit
- * stores its message in place of the edited one.
+ * message, the message itself and its undo. A revision of the last answer stores no message;
+ * an edit stores its message in place of the edited one.
  */
 export function startRun(
   conversationId: string,
@@ -38,6 +46,14 @@ export function startRun(
   revise?: Revision,
 ): RunStart {
   const sendTime = Date.now();
+  const before = loadConversations().find((conversation) => conversation.id === conversationId);
+  const restoreMessages = messagesSnapshot(conversationId);
+  const undo = () => {
+    restoreMessages();
+    if (before) {
+      updateConversation(conversationId, { title: before.title, updated: before.updated });
+    }
+  };
   const stored = loadMessages(conversationId);
   if (revise?.kind === 'answer') {
     const at = stored.findLastIndex((message) => message.role === 'user');
@@ -45,7 +61,7 @@ export function startRun(
     // A message whose own store failed is not there to be asked again: it goes as a new one.
     if (asked && asked.content === text) {
       updateConversation(conversationId, { updated: sendTime });
-      return { history: stored.slice(0, at), userMessage: asked, answersAgain: true };
+      return { history: stored.slice(0, at), userMessage: asked, answersAgain: true, undo };
     }
   }
   const edited = revise?.kind === 'message' ? stored.findIndex((m) => m.id === revise.id) : -1;
@@ -66,7 +82,7 @@ export function startRun(
     title === undefined ? { updated: sendTime } : { updated: sendTime, title },
   );
   if (title) onEvent({ type: 'title', title });
-  return { history, userMessage, answersAgain: false };
+  return { history, userMessage, answersAgain: false, undo };
 }
 
 /** Stores a fact that the service reported, at the front of the memory list, at once. */

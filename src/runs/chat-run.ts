@@ -1,3 +1,4 @@
+import { UnpairedError } from '../data/access-key.ts';
 import { errorOf } from '../data/records.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type MemoryRecord, type StoredMessage } from '../data/store.ts';
@@ -70,7 +71,9 @@ export async function runChat(request: RunRequest): Promise<void> {
     signal,
     UNREACHABLE,
   ).catch((failure: unknown) => {
-    if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
+    // Refused for want of the key, the message goes back to the Composer and leaves no trace.
+    if (failure instanceof UnpairedError) start.undo();
+    else if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
     throw failure;
   });
 

@@ -1,4 +1,5 @@
-import { failureBody } from '../data/service-client.ts';
+import { authorization } from '../data/access-key.ts';
+import { failureBody, refusal } from '../data/service-client.ts';
 import { serviceErrorText } from '../data/settings.ts';
 
 /**
@@ -16,7 +17,7 @@ export async function postStream(
   try {
     response = await fetch(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...authorization(), 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
       signal,
     });
@@ -24,7 +25,8 @@ export async function postStream(
     if (signal.aborted) throw failure;
     throw new Error(unreachable);
   }
-  if (!response.ok || !response.body) {
+  if (!response.ok) throw await refusal(response);
+  if (!response.body) {
     throw new Error(serviceErrorText(response.status, await failureBody(response)));
   }
   return response.body;

@@ -7,6 +7,7 @@ import { WorkspaceScreen } from '../screens/workspace/workspace-screen.tsx';
 import { useSmoothGraphics } from '../ui/use-smooth-graphics.ts';
 import { AuroraBackground } from './aurora-background.tsx';
 import { motions } from './motion-constants.ts';
+import { PairingSheet } from './pairing-sheet.tsx';
 import { TabBar } from './tab-bar.tsx';
 import { initialTab, paneTarget, TAB_IDS, TABS, type TabId } from './tabs.ts';
 import { ToastStack } from './toast-stack.tsx';
@@ -92,6 +93,7 @@ export function AppRoot() {
           <div className="edge-fade edge-fade-bottom" aria-hidden="true" />
           <TabBar active={active} onSelect={select} />
         </div>
+        <PairingSheet />
         <ToastStack toasts={toasts} />
       </div>
     </MotionConfig>

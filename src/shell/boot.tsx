@@ -1,5 +1,6 @@
 import { StrictMode, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { takePairingLink } from '../data/access-key.ts';
 import { serviceBase } from '../data/settings.ts';
 import { applyGraphicsMode, applyTheme, followSystemScheme } from '../ui/preferences.ts';
 import { AppRoot } from './app-root.tsx';
@@ -98,6 +99,8 @@ function MountFlag(): null {
 }
 
 export function boot(root: HTMLElement): void {
+  // First of all, so the key leaves the address bar before anything can show or share it.
+  attempt(() => takePairingLink(window.location, window.history));
   attempt(() => applyTheme());
   attempt(() => applyGraphicsMode());
   attempt(() => followSystemScheme());

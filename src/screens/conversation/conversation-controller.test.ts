@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UnpairedError } from '../../data/access-key.ts';
 import { apiRequest } from '../../data/api.ts';
 import type { Conversation, StoredMessage } from '../../data/records.ts';
 import { STORAGE_FULL } from '../../data/store.ts';
@@ -221,6 +222,28 @@ describe('sending', () => {
     expect(s.toast).toHaveBeenCalledWith(STORAGE_FULL, 'error');
     expect(s.view()).toMatchObject({ text: 'Önemli mesaj', uploads: chips, rows: [], open: null });
     expect(s.runs.send).not.toHaveBeenCalled();
+  });
+
+  it('gives the message back to the Composer when the service wants the key', async () => {
+    const s = await started(screen());
+    const chips = [finished(1, 'a.txt', 10)];
+    s.controller.updateUploads(() => chips);
+    s.controller.setText('Önemli mesaj');
+    const { sent } = await sending(s.controller);
+    s.emit({ type: 'title', title: 'Önemli mesaj' });
+    s.emit({ type: 'step', step: 1 });
+    s.controller.setText('sonradan');
+    s.runs.current().fail(new UnpairedError('Erişim anahtarı yanlış.'));
+    await sent;
+    expect(s.view()).toMatchObject({
+      text: 'Önemli mesaj\nsonradan',
+      uploads: chips,
+      rows: [],
+      running: false,
+      status: '',
+    });
+    expect(s.view().open?.title).toBe('Yeni sohbet');
+    expect(s.toast).not.toHaveBeenCalled();
   });
 });
 

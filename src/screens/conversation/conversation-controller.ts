@@ -3,6 +3,7 @@
 // open, reload list, rename, delete, send and stop. The view subscribes to snapshots; every
 // side effect comes in through `ConversationDeps`, so tests drive it with fakes.
 
+import { UnpairedError } from '../../data/access-key.ts';
 import type { ApiRequest } from '../../data/api.ts';
 import { failureMessage } from '../../data/api-error.ts';
 import type { Conversation, StoredMessage } from '../../data/records.ts';
@@ -109,6 +110,13 @@ export const WAIT_FOR_UPLOAD = 'Yükleme bitmesini bekle…';
 export const WAIT_FOR_ANSWER = 'Cevap bitince gönderebilirsin.';
 export const COPIED = 'Kopyalandı';
 export const NOT_EDITABLE = 'Bu mesaj kaydedilmediği için düzenlenemiyor.';
+
+/** What a run took from the Composer and the timeline, to give back if it is refused. */
+interface Draft {
+  text: string;
+  uploads: readonly PendingUpload[];
+  rows: readonly TimelineItem[];
+}
 
 interface Run {
   controller: AbortController;
@@ -267,9 +275,10 @@ export function createConversationController(
       const sent = new Set<PendingUpload>(finished);
       controller.stick = true;
       patch({ text: '', uploads: view.uploads.filter((upload) => !sent.has(upload)) });
+      const draft: Draft = { text, uploads: finished, rows: timeline.state.rows };
       timeline.update((state) => beginRun(state, message, deps.now()));
 
-      await startRun(conversation.id, message);
+      await startRun(conversation.id, message, draft);
     },
 
     async regenerate() {
@@ -280,8 +289,9 @@ export function createConversationController(
       const asked = rows[at];
       if (asked?.kind !== 'user') return;
       controller.stick = true;
+      const draft: Draft = { text: '', uploads: [], rows };
       timeline.update((state) => beginAnswerAgain(state, at, deps.now()));
-      await startRun(conversation.id, asked.text, { kind: 'answer' });
+      await startRun(conversation.id, asked.text, draft, { kind: 'answer' });
     },
 
     async edit(rowKey, text) {
@@ -299,10 +309,11 @@ export function createConversationController(
         return;
       }
       controller.stick = true;
+      const draft: Draft = { text: '', uploads: [], rows };
       timeline.update((state) =>
         beginRun({ ...state, rows: state.rows.slice(0, at) }, message, deps.now()),
       );
-      await startRun(conversation.id, message, { kind: 'message', id });
+      await startRun(conversation.id, message, draft, { kind: 'message', id });
     },
 
     async switchVersion(rowKey, step) {
@@ -384,10 +395,15 @@ export function createConversationController(
     return row.kind === 'user' && stored?.content === row.text ? stored.id : undefined;
   }
 
-  async function startRun(conversationId: string, message: string, revise?: Revision) {
+  async function startRun(
+    conversationId: string,
+    message: string,
+    draft: Draft,
+    revise?: Revision,
+  ) {
     const abort = new AbortController();
     toldToWait = false;
-    const done = follow(conversationId, message, abort, revise);
+    const done = follow(conversationId, message, abort, draft, revise);
     run = { controller: abort, done };
     patch({ running: true });
     await done;
@@ -424,11 +440,28 @@ export function createConversationController(
     if (view.open?.id === conversationId && !run) showStored(answer.messages, errors);
   }
 
+  /**
+   * A run the service refused for want of the key: the timeline gets its rows back, the Composer
+   * the text and chips (before anything typed meanwhile), and the open conversation its stored
+   * title, which the run has put back.
+   */
+  async function restoreDraft(conversationId: string, draft: Draft) {
+    timeline.update((state) => withRows(state, [...draft.rows]));
+    const typed = view.text;
+    const text =
+      draft.text === '' || typed.trim() === '' ? draft.text || typed : `${draft.text}\n${typed}`;
+    patch({ text, uploads: [...draft.uploads, ...view.uploads] });
+    await controller.reloadList();
+    const stored = view.conversations.find((c) => c.id === conversationId);
+    if (stored && view.open?.id === conversationId) patch({ open: stored });
+  }
+
   /** Runs the send operation and mirrors its events; ends with the end handling. */
   async function follow(
     conversationId: string,
     message: string,
     abort: AbortController,
+    draft: Draft,
     revise?: Revision,
   ) {
     const { signal } = abort;
@@ -450,6 +483,13 @@ export function createConversationController(
         },
       });
     } catch (failure) {
+      if (failure instanceof UnpairedError) {
+        timeline.update((state) => endRun(state, false));
+        run = undefined;
+        patch({ running: false });
+        await restoreDraft(conversationId, draft);
+        return;
+      }
       if (!signal.aborted)
         timeline.update((state) => failRun(state, failureMessage(failure, ''), deps.now()));
     }

@@ -21,6 +21,8 @@ import { UsageMeter } from './usage-meter.tsx';
 import './settings-screen.css';
 
 const NOT_KEPT = 'Seçim bu cihazda saklanamadı.';
+const INSECURE =
+  'Bu bağlantı güvenli değil: uygulama yüklenemez ve çevrimdışı açılamaz. HTTPS ile aç.';
 
 /** Stores and applies a choice; when the storage refuses, it still applies, and says so. */
 function keep<T>(value: T, set: (value: T) => void, apply: (value: T) => void): void {
@@ -72,6 +74,7 @@ export function SettingsScreen() {
           <span className="about-pill">Beta</span>
         </div>
       </motion.section>
+      {!window.isSecureContext && <p className="settings-insecure">{INSECURE}</p>}
 
       <h1 className="screen-column-title settings-title">Ayarlar</h1>
 

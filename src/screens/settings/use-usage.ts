@@ -28,9 +28,11 @@ export function useUsage(): UsageState & { reload: () => void } {
     const onUsage = (): void => void reload();
     onUsage();
     const stopListening = listenAppEvent('vl-usage', onUsage);
+    const stopPaired = listenAppEvent('vl-paired', onUsage);
     const timer = window.setInterval(onUsage, USAGE_INTERVAL_MS);
     return () => {
       stopListening();
+      stopPaired();
       window.clearInterval(timer);
     };
   }, [reload]);

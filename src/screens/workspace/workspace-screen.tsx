@@ -1,6 +1,7 @@
 import { Bot, FolderOpen, SquareTerminal } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { apiRequest } from '../../data/api.ts';
+import { listenAppEvent } from '../../data/app-events.ts';
 import { openDownload } from '../../data/service-client.ts';
 import { SegmentedControl, type SegmentedOption } from '../../ui/segmented-control.tsx';
 import { raiseToast } from '../../ui/toast.ts';
@@ -25,6 +26,8 @@ function useWorkspace(): Workspace {
   );
   useEffect(() => {
     void workspace.reload();
+    // A list refused for want of the key loads once the device is paired.
+    return listenAppEvent('vl-paired', () => void workspace.reload());
   }, [workspace]);
   return workspace;
 }
