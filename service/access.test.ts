@@ -229,7 +229,8 @@ describe('the key file', () => {
     );
     expect(again).toContain(`#pair=${after}`);
     expect(readFileSync(file(), 'utf8').trim()).toBe(after);
-  });
+    // Two starts of the script, each compiling it first: slow on a busy machine.
+  }, 60_000);
 
   it('the service made to need a key by a public origin uses the file', async () => {
     const service = await startTestService({
