@@ -48,6 +48,8 @@ describe('a run the service refuses for want of the key', () => {
         signal: new AbortController().signal,
       }),
     ).rejects.toThrow('Yasak.');
-    expect(storage.json('vl_d_msgs_c1')).toHaveLength(1);
+    expect(storage.json('vl_d_msgs_c1')).toContainEqual(
+      expect.objectContaining({ role: 'user', content: 'Merhaba' }),
+    );
   });
 });
