@@ -286,3 +286,41 @@ describe.each<ViewportName>(['phone', 'desktop'])('editing a message at %s size'
     await context.close();
   });
 });
+
+describe.each<ViewportName>(['phone', 'desktop'])('retrying at %s size', (viewport) => {
+  it('sends a failed request again in place of its error row, also after a reload', async () => {
+    const { context, page, pane, errors } = await chat({ viewport });
+    await page.route('**/v1/chat/completions', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Model şu an yanıt veremiyor.' }),
+      }),
+    );
+    await sendWithEnter(pane, 'Merhaba');
+    await waitForRunEnd(pane);
+    const errorRow = pane.getByText('Model şu an yanıt veremiyor.');
+    await errorRow.waitFor();
+    const retry = pane.getByRole('button', { name: 'Yeniden dene' });
+    await retry.waitFor();
+    await screenshot(page, `retry-${viewport}`);
+
+    // Still failing after a reload: the stored error row offers the same.
+    await page.reload();
+    await waitForMount(page);
+    await errorRow.waitFor();
+    await page.unroute('**/v1/chat/completions');
+    await retry.click();
+    await waitForRunEnd(pane);
+    await expect.poll(() => answers(pane).count()).toBe(1);
+    expect(await errorRow.count()).toBe(0);
+    expect(await retry.count()).toBe(0);
+    expect(await pane.locator('.message-user').allTextContents()).toEqual(['Merhaba']);
+    // Error rows alone are replaced, not kept as a version.
+    expect(await pane.locator('.version-switch').count()).toBe(0);
+    const messages = await stored(page);
+    expect(messages.map((m: { role: string }) => m.role)).toEqual(['user', 'assistant']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

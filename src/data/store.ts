@@ -4,13 +4,14 @@
 import { STORAGE_KEYS } from './keys.ts';
 import {
   type Conversation,
+  errorOf,
   isConversation,
   isMemoryRecord,
   isStoredMessage,
   type MemoryRecord,
   type StoredMessage,
 } from './records.ts';
-import { forkAt, stepVersion } from './versions.ts';
+import { forkAt, replaceAt, stepVersion } from './versions.ts';
 
 export type {
   AssistantMessage,
@@ -294,17 +295,25 @@ export function deleteMemory(id: number): void {
 
 /**
  * Stores a new version of the answer to the user message `userId`: the messages that followed
- * it are kept as the earlier version. Without that message the answer is appended.
+ * it are kept as the earlier version. Without that message the answer is appended. A retry puts
+ * the answer in place of what followed when that was nothing but error rows, which hold nothing
+ * the user would want back.
  */
 export function storeAnswerVersion(
   conversationId: string,
   userId: number,
   messages: readonly StoredMessage[],
+  retry = false,
 ): void {
   if (messages.length === 0 || !hasConversation(conversationId)) return;
   rewriteList(STORAGE_KEYS.messages(conversationId), isStoredMessage, (stored) => {
     const at = stored.findIndex((message) => message.id === userId);
-    return at === -1 ? [...stored, ...messages] : forkAt(stored, at + 1, messages);
+    if (at === -1) return [...stored, ...messages];
+    const tail = stored.slice(at + 1);
+    if (retry && tail.length > 0 && tail.every((message) => errorOf(message) !== undefined)) {
+      return replaceAt(stored, at + 1, messages);
+    }
+    return forkAt(stored, at + 1, messages);
   });
 }
 

@@ -73,6 +73,21 @@ export function forkAt(
 }
 
 /**
+ * The list with `fresh` in place of the shown path from `at` on; the other versions of a fork
+ * there stay as they were.
+ */
+export function replaceAt(
+  list: readonly StoredMessage[],
+  at: number,
+  fresh: readonly StoredMessage[],
+): StoredMessage[] {
+  const { paths, shown } = pathsAt(list, at);
+  const all = paths.slice();
+  all[shown] = fresh.map(withoutVersions);
+  return showPath(list, at, all, shown);
+}
+
+/**
  * The list showing the previous (-1) or next (+1) version of the fork at the message `id`; the
  * list as it is when there is no such message or no such version.
  */

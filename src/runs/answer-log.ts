@@ -31,6 +31,8 @@ export interface RunStart {
    * twice when it is sent again.
    */
   undo: () => void;
+  /** Asked again after a failure: error rows alone after the message are replaced, not kept. */
+  retry?: boolean;
 }
 
 /**
@@ -61,7 +63,13 @@ export function startRun(
     // A message whose own store failed is not there to be asked again: it goes as a new one.
     if (asked && asked.content === text) {
       updateConversation(conversationId, { updated: sendTime });
-      return { history: stored.slice(0, at), userMessage: asked, answersAgain: true, undo };
+      return {
+        history: stored.slice(0, at),
+        userMessage: asked,
+        answersAgain: true,
+        retry: revise.retry === true,
+        undo,
+      };
     }
   }
   const edited = revise?.kind === 'message' ? stored.findIndex((m) => m.id === revise.id) : -1;
@@ -171,7 +179,7 @@ export function createAnswerLog(conversationId: string, start: RunStart) {
       const messages = pending.splice(0).filter((entry): entry is StoredMessage => !isSlot(entry));
       if (forks && messages.length > 0) {
         forks = false;
-        storeAnswerVersion(conversationId, userMessage.id, messages);
+        storeAnswerVersion(conversationId, userMessage.id, messages, start.retry === true);
       } else appendMessages(conversationId, messages);
     },
   };

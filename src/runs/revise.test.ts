@@ -139,3 +139,54 @@ describe('editing a message', () => {
     expect(ids.size).toBe([...all.matchAll(/"id":/g)].length);
   });
 });
+
+describe('retrying a failed request', () => {
+  it('replaces error rows alone, and keeps a cut answer as a version', async () => {
+    seed([['user', 'soru']]);
+    server.reply(PATH, { status: 500, json: { error: 'bozuk' } });
+    await expect(
+      send({
+        conversationId: 'c1',
+        text: 'soru',
+        onEvent: () => {},
+        signal: new AbortController().signal,
+        revise: { kind: 'answer', retry: true },
+      }),
+    ).rejects.toThrow('bozuk');
+    // The first try's error row was stored by the failed send; a retry puts the answer in its place.
+    storage.setItem(
+      'vl_d_msgs_c1',
+      JSON.stringify([
+        ...stored(),
+        {
+          id: 50,
+          role: 'assistant',
+          content: '',
+          created: 50,
+          meta: { stopped: true, error: 'bozuk' },
+        },
+      ]),
+    );
+    await run('soru', { kind: 'answer', retry: true });
+    expect(contents()).toEqual(['soru', 'yeni cevap']);
+    expect(versionPlace(stored()[1] as StoredMessage).count).toBe(1);
+
+    storage.setItem(
+      'vl_d_msgs_c1',
+      JSON.stringify([
+        stored()[0],
+        { id: 60, role: 'assistant', content: 'yarım', created: 60, meta: { stopped: true } },
+        {
+          id: 61,
+          role: 'assistant',
+          content: '',
+          created: 61,
+          meta: { stopped: true, error: 'koptu' },
+        },
+      ]),
+    );
+    await run('soru', { kind: 'answer', retry: true });
+    expect(contents()).toEqual(['soru', 'yeni cevap']);
+    expect(versionPlace(stored()[1] as StoredMessage)).toEqual({ index: 1, count: 2 });
+  });
+});

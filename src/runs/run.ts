@@ -21,7 +21,13 @@ export function failureText(failure: unknown): string {
  * message); `message` puts `text` in place of the user message `id`. Either keeps what it
  * replaces as another version.
  */
-export type Revision = { kind: 'answer' } | { kind: 'message'; id: number };
+export type Revision =
+  | {
+      kind: 'answer';
+      /** A retry after a failure: what failed with nothing but error rows is replaced, not kept. */
+      retry?: boolean;
+    }
+  | { kind: 'message'; id: number };
 
 /** What the screen hands a run: whose conversation, the user's text and where events go. */
 export interface RunRequest {

@@ -92,6 +92,8 @@ export interface ConversationController {
   copyAnswer(endKey: string): Promise<void>;
   /** Asks for the last answer again; the answer it replaces stays as another version. */
   regenerate(): Promise<void>;
+  /** Sends the request that failed again, in place of its error row. */
+  retry(): Promise<void>;
   /** Sends `text` in place of the user row `rowKey`; the message and all after it stay as a version. */
   edit(rowKey: string, text: string): Promise<void>;
   /** Shows the previous (-1) or next (+1) version of the fork at the stored row `rowKey`. */
@@ -282,16 +284,11 @@ export function createConversationController(
     },
 
     async regenerate() {
-      const conversation = view.open;
-      if (!conversation || run || preparing) return;
-      const rows = timeline.state.rows;
-      const at = rows.findLastIndex((row) => row.kind === 'user');
-      const asked = rows[at];
-      if (asked?.kind !== 'user') return;
-      controller.stick = true;
-      const draft: Draft = { text: '', uploads: [], rows };
-      timeline.update((state) => beginAnswerAgain(state, at, deps.now()));
-      await startRun(conversation.id, asked.text, draft, { kind: 'answer' });
+      await askAgain(false);
+    },
+
+    async retry() {
+      await askAgain(true);
     },
 
     async edit(rowKey, text) {
@@ -368,6 +365,20 @@ export function createConversationController(
   function retitle(conversationId: string, title: string) {
     const named = (c: Conversation) => (c.id === conversationId ? { ...c, title } : c);
     patch({ open: view.open && named(view.open), conversations: view.conversations.map(named) });
+  }
+
+  /** The last user message's answer, asked for again (after a failure: a retry). */
+  async function askAgain(retry: boolean) {
+    const conversation = view.open;
+    if (!conversation || run || preparing) return;
+    const rows = timeline.state.rows;
+    const at = rows.findLastIndex((row) => row.kind === 'user');
+    const asked = rows[at];
+    if (asked?.kind !== 'user') return;
+    controller.stick = true;
+    const draft: Draft = { text: '', uploads: [], rows };
+    timeline.update((state) => beginAnswerAgain(state, at, deps.now()));
+    await startRun(conversation.id, asked.text, draft, { kind: 'answer', retry });
   }
 
   /**

@@ -87,6 +87,7 @@ export function ConversationScreen({
       regenerate: () => void c.regenerate(),
       switchVersion: (key, step) => void c.switchVersion(key, step),
       edit: (key, text) => void c.edit(key, text),
+      retry: () => void c.retry(),
     }),
     [c],
   );

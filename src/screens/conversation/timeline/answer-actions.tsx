@@ -1,4 +1,4 @@
-import { Copy, Pencil, RefreshCw } from 'lucide-react';
+import { Copy, Pencil, RefreshCw, RotateCcw } from 'lucide-react';
 import { type KeyboardEvent, useState } from 'react';
 import type { VersionPlace } from './timeline-records.ts';
 
@@ -12,6 +12,20 @@ export interface TimelineActions {
   switchVersion?(rowKey: string, step: -1 | 1): void;
   /** Sends `text` in place of the user row `rowKey`; the old message stays as a version. */
   edit?(rowKey: string, text: string): void;
+  /** Sends the failed request again in place of its error row. */
+  retry?(): void;
+}
+
+/** Under the error row that ended the conversation: the way to send the request again. */
+export function ErrorActions({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="error-actions">
+      <button type="button" className="error-retry" onClick={onRetry}>
+        <RotateCcw size={15} aria-hidden="true" />
+        Yeniden dene
+      </button>
+    </div>
+  );
 }
 
 /** "‹ 2 / 2 ›": the shown version of a turn among all of them. */

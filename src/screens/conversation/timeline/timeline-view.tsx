@@ -13,6 +13,7 @@ import {
 import { ToolRow } from '../tool-cards/tool-card.tsx';
 import {
   AnswerActions,
+  ErrorActions,
   MessageActions,
   MessageEditor,
   type TimelineActions,
@@ -236,6 +237,17 @@ export function TimelineView({
               actions !== undefined &&
               endKey === item.key &&
               !(running && endKey === layout.lastEnd);
+            if (item.kind === 'error') {
+              // Only the failure that ended the conversation can be sent again.
+              const retry = actions?.retry;
+              const canRetry = retry !== undefined && !running && item === rows.at(-1);
+              return (
+                <Fragment key={item.key}>
+                  <TimelineRow item={item} />
+                  {canRetry && <ErrorActions onRetry={retry} />}
+                </Fragment>
+              );
+            }
             if (item.kind === 'user') {
               return (
                 <Fragment key={item.key}>
