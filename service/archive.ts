@@ -4,16 +4,17 @@ import { type PassThrough, Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { at, DIR_FLAGS, heldPath, isTemporaryName, nameText, readExactly } from './held-dir.ts';
+import {
+  at,
+  DIR_FLAGS,
+  heldPath,
+  isTemporaryName,
+  nameText,
+  READ_FLAGS,
+  readExactly,
+} from './held-dir.ts';
 import { HttpError } from './http.ts';
 import { OUTSIDE, shownPath, type Workspace } from './workspace.ts';
-
-/** One entry of an archive to be: where it lies in the workspace and its name in the archive. */
-interface ZipItem {
-  real: string;
-  /** Parts separated by "/"; a trailing "/" marks an empty folder. */
-  name: string;
-}
 
 export interface ZipResult {
   entries: number;
@@ -23,59 +24,10 @@ export interface ZipResult {
 
 const EXTRACT_ENTRY_LIMIT = 20_000;
 const EXTRACT_SIZE_LIMIT = 2 * 1024 * 1024 * 1024;
+/** Folders deeper than this are named in the note and not packed; each level holds a descriptor. */
+export const ZIP_DEPTH = 64;
 /** The note added to an archive that had to leave files out, so that the loss is not silent. */
 export const LEFT_OUT_NOTE = 'arşive-eklenemeyenler.txt';
-
-/**
- * The files and empty folders under an open folder. Each folder is entered through its own
- * descriptor; links are left out: an archive never carries what a link points at.
- */
-async function collect(
-  dir: FileHandle,
-  real: string,
-  name: string,
-  skip: Set<string>,
-  found: ZipItem[],
-): Promise<void> {
-  const dirents = await readdir(heldPath(dir), { encoding: 'buffer' });
-  const children = dirents
-    .map((raw) => ({ raw, text: nameText(raw) }))
-    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
-  if (name && children.length === 0) found.push({ real, name: `${name}/` });
-  for (const { raw, text } of children) {
-    const childReal = real ? `${real}/${text}` : text;
-    const childName = name ? `${name}/${text}` : text;
-    if (skip.has(childReal) || isTemporaryName(text)) continue;
-    const info = await lstat(at(dir, raw)).catch(() => null);
-    if (!info || info.isSymbolicLink()) continue;
-    if (info.isFile()) {
-      found.push({ real: childReal, name: childName });
-    } else if (info.isDirectory()) {
-      const child = await open(at(dir, raw), DIR_FLAGS).catch(() => null);
-      if (!child) continue;
-      try {
-        await collect(child, childReal, childName, skip, found);
-      } finally {
-        await child.close();
-      }
-    }
-  }
-}
-
-/** What is to be packed: a folder's contents (the workspace's without a top folder) or one file. */
-async function itemsOf(workspace: Workspace, source: string, skip: string[]): Promise<ZipItem[]> {
-  const entry = await workspace.openEntry(source, { allowRoot: true });
-  try {
-    const top = entry.relative.split('/').at(-1) ?? '';
-    if (entry.info.isFile()) return [{ real: entry.real, name: top }];
-    if (!entry.info.isDirectory()) throw new HttpError(400, 'Bu yol sıradan bir dosya değil.');
-    const found: ZipItem[] = [];
-    await collect(entry.handle, entry.real, top, new Set(skip), found);
-    return found;
-  } finally {
-    await entry.handle.close();
-  }
-}
 
 /** A name as the archive can hold it: a backslash would otherwise read as a folder separator. */
 function archiveName(name: string): string {
@@ -94,23 +46,34 @@ function leftOutReason(error: unknown): string {
     case 'EACCES':
     case 'EPERM':
       return 'okuma izni yok';
+    case 'ELOOP':
+    case 'ENOTDIR':
+      return 'paketlenirken bir bağlantıyla değiştirildi';
     default:
       return 'okunamadı';
   }
 }
 
 /**
- * A zip streamed as it is read. Each file is opened through the workspace's safe walk just before
- * it is packed and read from that descriptor up to the size it had then, so a file that grows,
+ * A zip streamed as it is read, in one walk of the tree: each folder is entered through its own
+ * descriptor, opened without following a link from the folder above, and each file opened the
+ * same way just before it is packed and read from that descriptor up to the size it had then.
+ * Links are left out: an archive never carries what a link points at. A file that grows,
  * vanishes or cannot be read costs that file (named in a note at the end), never the service;
- * a read that fails midway ends this archive's stream with an error, and nothing else.
+ * a read that fails midway ends this archive's stream with an error, and nothing else. The walk
+ * stops when the archive's reader goes away.
  */
 export async function zipStream(
   workspace: Workspace,
   source: string,
   skip: string[] = [],
 ): Promise<{ stream: Readable; result: Promise<ZipResult> }> {
-  const items = await itemsOf(workspace, source, skip);
+  const top = await workspace.openEntry(source, { allowRoot: true });
+  if (!top.info.isFile() && !top.info.isDirectory()) {
+    await top.handle.close();
+    throw new HttpError(400, 'Bu yol sıradan bir dosya değil.');
+  }
+  const skipped = new Set(skip);
   const zip = new yazl.ZipFile();
   const output = zip.outputStream as PassThrough;
   let current: Readable | null = null;
@@ -123,49 +86,83 @@ export async function zipStream(
     stopped = true;
     current?.destroy();
   });
+  const leftOut: string[] = [];
+  let entries = 0;
+
+  /** Packs an open file under `name`; its descriptor is the caller's to close. */
+  async function packFile(handle: FileHandle, name: string): Promise<void> {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      leftOut.push(`${name} (sıradan bir dosya değil)`);
+      return;
+    }
+    await workspace.assertInside(handle);
+    const stream = Readable.from(readExactly(handle, info.size, { shortOk: true }));
+    const closed = new Promise((resolve) => stream.once('close', resolve));
+    stream.on('error', (error) => output.destroy(error));
+    current = stream;
+    try {
+      zip.addReadStreamLazy(
+        archiveName(name),
+        { mtime: info.mtime, mode: info.mode & 0o170777 },
+        (callback: (error: Error | null, stream: Readable) => void) => callback(null, stream),
+      );
+    } catch {
+      stream.destroy();
+      leftOut.push(`${name} (adı arşive yazılamıyor)`);
+      return;
+    }
+    entries += 1;
+    await closed;
+  }
+
+  async function packFolder(dir: FileHandle, real: string, name: string, depth: number) {
+    const dirents = await readdir(heldPath(dir), { encoding: 'buffer' });
+    const children = dirents
+      .map((raw) => ({ raw, text: nameText(raw) }))
+      .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0));
+    if (name && children.length === 0) {
+      zip.addEmptyDirectory(archiveName(`${name}/`));
+      entries += 1;
+    }
+    for (const { raw, text } of children) {
+      if (stopped) return;
+      const childReal = real ? `${real}/${text}` : text;
+      const childName = name ? `${name}/${text}` : text;
+      if (skipped.has(childReal) || isTemporaryName(text)) continue;
+      const info = await lstat(at(dir, raw)).catch(() => null);
+      if (!info || info.isSymbolicLink()) continue;
+      if (info.isDirectory() && depth + 1 > ZIP_DEPTH) {
+        leftOut.push(`${childName}/ (${ZIP_DEPTH} klasörden derin; içindekiler eklenmedi)`);
+        continue;
+      }
+      if (!info.isFile() && !info.isDirectory()) continue;
+      let child: FileHandle;
+      try {
+        child = await open(at(dir, raw), info.isDirectory() ? DIR_FLAGS : READ_FLAGS);
+      } catch (error) {
+        if (info.isFile()) leftOut.push(`${childName} (${leftOutReason(error)})`);
+        continue;
+      }
+      try {
+        if (info.isDirectory()) await packFolder(child, childReal, childName, depth + 1);
+        else await packFile(child, childName);
+      } catch (error) {
+        if (stopped) return;
+        leftOut.push(`${childName} (${leftOutReason(error)})`);
+      } finally {
+        await child.close();
+      }
+    }
+  }
 
   async function pack(): Promise<ZipResult> {
-    const leftOut: string[] = [];
-    let entries = 0;
-    for (const item of items) {
-      if (stopped) break;
-      if (item.name.endsWith('/')) {
-        zip.addEmptyDirectory(archiveName(item.name));
-        entries += 1;
-        continue;
-      }
-      let entry: Awaited<ReturnType<Workspace['openEntry']>>;
-      try {
-        entry = await workspace.openEntry(item.real);
-      } catch (error) {
-        leftOut.push(`${item.name} (${leftOutReason(error)})`);
-        continue;
-      }
-      try {
-        if (!entry.info.isFile()) {
-          leftOut.push(`${item.name} (sıradan bir dosya değil)`);
-          continue;
-        }
-        const stream = Readable.from(readExactly(entry.handle, entry.info.size, { shortOk: true }));
-        const closed = new Promise((resolve) => stream.once('close', resolve));
-        stream.on('error', (error) => output.destroy(error));
-        current = stream;
-        try {
-          zip.addReadStreamLazy(
-            archiveName(item.name),
-            { mtime: entry.info.mtime, mode: entry.info.mode & 0o170777 },
-            (callback: (error: Error | null, stream: Readable) => void) => callback(null, stream),
-          );
-        } catch {
-          stream.destroy();
-          leftOut.push(`${item.name} (adı arşive yazılamıyor)`);
-          continue;
-        }
-        entries += 1;
-        await closed;
-      } finally {
-        await entry.handle.close();
-      }
+    try {
+      const base = top.relative.split('/').at(-1) ?? '';
+      if (top.info.isFile()) await packFile(top.handle, base);
+      else await packFolder(top.handle, top.real, base, 0);
+    } finally {
+      await top.handle.close();
     }
     if (!stopped) {
       if (leftOut.length > 0) {

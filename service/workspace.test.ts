@@ -249,3 +249,52 @@ describe('names made in the terminal', () => {
     }
   });
 });
+
+describe('deep trees and link chains', () => {
+  let deep: TestService;
+  beforeAll(async () => {
+    deep = await startTestService();
+  });
+  afterAll(() => deep.stop());
+
+  /** A chain of `levels` folders named `d`, with a file at its foot; answers the file's path. */
+  function chain(top: string, levels: number): string {
+    const foot = path.join(top, ...Array.from({ length: levels }, () => 'd'));
+    mkdirSync(foot, { recursive: true });
+    writeFileSync(path.join(foot, 'dip.txt'), 'dip');
+    return foot;
+  }
+
+  it('lists to a bounded depth and counts what lies deeper', async () => {
+    chain(path.join(deep.workspaceDir, 'zincir'), 200);
+    const { files, more } = await createWorkspace(deep.workspaceDir).listing();
+    expect(Math.max(...files.map((entry) => entry.depth))).toBeLessThanOrEqual(64);
+    expect(files.some((entry) => entry.name === 'dip.txt')).toBe(false);
+    expect(more).toBeGreaterThan(0);
+  });
+
+  it('packs to a bounded depth, walking the tree once, and names what it left out', async () => {
+    const response = (await spendTicket(deep, 'zincir')) as Response;
+    const names = await zipNames(Buffer.from(await response.arrayBuffer()));
+    expect(Math.max(...names.map((name) => name.split('/').length))).toBeLessThanOrEqual(66);
+    expect(names).toContain('arşive-eklenemeyenler.txt');
+    expect(names.some((name) => name.endsWith('dip.txt'))).toBe(false);
+  });
+
+  it('gives up a chain of long links early instead of walking it for each', {
+    timeout: 20_000,
+  }, async () => {
+    const top = path.join(deep.workspaceDir, 'bağlar');
+    mkdirSync(path.join(top, 'd'), { recursive: true });
+    writeFileSync(path.join(top, 'son.txt'), 'son');
+    // Each target climbs in and out of a folder 800 times before it names the next link.
+    const detour = 'd/../'.repeat(800);
+    for (let i = 0; i < 39; i += 1) {
+      symlinkSync(`${detour}${i === 38 ? 'son.txt' : `l${i + 1}`}`, path.join(top, `l${i}`));
+    }
+    for (let i = 0; i < 100; i += 1) symlinkSync(`${detour}l0`, path.join(top, `p${i}`));
+    const listed = await call(deep, 'GET', '/v1/vl/files');
+    expect(listed.status).toBe(200);
+    expect((await call(deep, 'GET', '/v1/vl/me')).status).toBe(200);
+  });
+});

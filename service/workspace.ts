@@ -60,6 +60,20 @@ const LIST_LIMIT = 5000;
 const COUNT_LIMIT = 200_000;
 const READ_LIMIT = 5 * 1024 * 1024;
 const LINK_HOPS = 40;
+/** Names looked up in one walk, link targets' parts included: a long chain is given up early. */
+const WALK_STEPS = 1024;
+/** The listing shows folders this deep and no deeper; what lies below is only counted. */
+export const LIST_DEPTH = 64;
+/** Below that, counting goes this deep; each level holds a descriptor open while it is counted. */
+const COUNT_DEPTH = 2 * LIST_DEPTH;
+/** Links one listing follows to see where they lead, and the names all of them may look up. */
+const LISTED_LINKS = 500;
+const LISTED_LINK_STEPS = 8192;
+
+/** Names a set of walks may still look up between them. */
+interface StepBudget {
+  steps: number;
+}
 const STAT_BATCH = 32;
 /** A walk that keeps meeting a file swapped for a link is tried again this often, then refused. */
 const ATTEMPTS = 3;
@@ -207,7 +221,7 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
    */
   async function locate(
     relative: string,
-    options: { keep?: boolean; create?: boolean; probe?: boolean } = {},
+    options: { keep?: boolean; create?: boolean; probe?: boolean; budget?: StepBudget } = {},
   ): Promise<Place> {
     const rootHandle = await openRoot();
     const stack: { handle: FileHandle; part: string }[] = [];
@@ -224,9 +238,15 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
     };
     const rest = relative ? relative.split('/') : [];
     let hops = 0;
+    let steps = 0;
     try {
       while (rest.length > 0) {
         const part = rest.shift() as string;
+        steps += 1;
+        if (options.budget) options.budget.steps -= 1;
+        if (steps > WALK_STEPS || (options.budget && options.budget.steps < 0)) {
+          throw fsError('ELOOP');
+        }
         if (part === '' || part === '.') continue;
         if (part === '..') {
           const level = stack.pop();
@@ -350,9 +370,9 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
   }
 
   /** The entry's own information, links followed inside; null when it is missing or outside. */
-  async function statInside(relative: string): Promise<Stats | null> {
+  async function statInside(relative: string, budget?: StepBudget): Promise<Stats | null> {
     try {
-      return await withPlace(relative, {}, async (place) => {
+      return await withPlace(relative, { budget }, async (place) => {
         const info =
           place.name === null ? await place.dir.stat() : await lstat(at(place.dir, place.name));
         if (info.isSymbolicLink()) throw fsError('ELOOP');
@@ -363,11 +383,21 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
     }
   }
 
-  /** The file list and how many entries did not fit in it. */
-  async function listing(): Promise<WorkspaceListing> {
+  /**
+   * The file list and how many entries did not fit in it: beyond `LIST_LIMIT` entries, below
+   * `LIST_DEPTH` folders, or behind a link beyond `LISTED_LINKS`. Each folder is read once,
+   * through a descriptor held only while its own entries are walked; a `signal` (the client that
+   * asked has gone) ends the work where it stands.
+   */
+  async function listing(options: { signal?: AbortSignal } = {}): Promise<WorkspaceListing> {
+    const { signal } = options;
     const files: WorkspaceEntry[] = [];
     let more = 0;
-    async function count(dir: FileHandle): Promise<void> {
+    let links = 0;
+    // What following links may cost one listing in all, so that long chains cannot make it slow.
+    const linkSteps: StepBudget = { steps: LISTED_LINK_STEPS };
+    async function count(dir: FileHandle, depth: number): Promise<void> {
+      signal?.throwIfAborted();
       const dirents = await readdir(heldPath(dir), {
         withFileTypes: true,
         encoding: 'buffer',
@@ -375,17 +405,19 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
       for (const dirent of dirents) {
         if (more >= COUNT_LIMIT) return;
         more += 1;
+        if (depth >= COUNT_DEPTH) continue;
         if (!dirent.isDirectory() || UNLISTED_CONTENTS.has(nameText(dirent.name))) continue;
         const child = await open(at(dir, dirent.name), DIR_FLAGS).catch(() => null);
         if (!child) continue;
         try {
-          await count(child);
+          await count(child, depth + 1);
         } finally {
           await child.close();
         }
       }
     }
     async function walk(dir: FileHandle, prefix: string, depth: number): Promise<void> {
+      signal?.throwIfAborted();
       const dirents = await readdir(heldPath(dir), {
         withFileTypes: true,
         encoding: 'buffer',
@@ -400,13 +432,21 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
         const linked = info.isSymbolicLink();
         // A link is listed only where it leads inside; a linked folder is shown but not entered,
         // so that a loop of links cannot recur.
-        if (linked) info = await statInside(prefix ? `${prefix}/${name}` : name);
+        if (linked) {
+          links += 1;
+          if (links > LISTED_LINKS) {
+            more += 1;
+            return;
+          }
+          info = await statInside(prefix ? `${prefix}/${name}` : name, linkSteps);
+        }
         if (info?.isDirectory()) rows.push({ name, raw, isDir: true, enter: !linked, size: 0 });
         else if (info?.isFile())
           rows.push({ name, raw, isDir: false, enter: false, size: info.size });
       };
       // A few entries looked at at once; one by one, a large folder would take long.
       for (let start = 0; start < dirents.length; start += STAT_BATCH) {
+        signal?.throwIfAborted();
         await Promise.all(
           dirents.slice(start, start + STAT_BATCH).map((dirent) => row(dirent.name)),
         );
@@ -414,17 +454,19 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
       rows.sort((a, b) =>
         a.isDir === b.isDir ? collator.compare(a.name, b.name) : a.isDir ? -1 : 1,
       );
+      const counted = (child: FileHandle) => count(child, depth + 1);
       for (const row of rows) {
+        const enter = row.enter && !UNLISTED_CONTENTS.has(row.name);
         if (files.length >= LIST_LIMIT) {
           more += 1;
-          if (row.enter && !UNLISTED_CONTENTS.has(row.name)) await descend(row.raw, count);
+          if (enter) await descend(row.raw, counted);
           continue;
         }
         const relative = prefix ? `${prefix}/${row.name}` : row.name;
         files.push({ path: relative, name: row.name, dir: row.isDir, depth, size: row.size });
-        if (row.enter && !UNLISTED_CONTENTS.has(row.name)) {
-          await descend(row.raw, (child) => walk(child, relative, depth + 1));
-        }
+        if (!enter) continue;
+        if (depth + 1 > LIST_DEPTH) await descend(row.raw, counted);
+        else await descend(row.raw, (child) => walk(child, relative, depth + 1));
       }
       async function descend(raw: Buffer, into: (child: FileHandle) => Promise<void>) {
         // Opened without following a link: a folder swapped for one since is not entered.
@@ -612,6 +654,7 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
     root,
     ensureRoot,
     adopt,
+    assertInside,
     normalize,
     check,
     openEntry,
