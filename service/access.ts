@@ -34,7 +34,7 @@ function newKey(): string {
 
 /** Writes the key beside its final place and renames it there, so a reader never sees half. */
 function writeKeyFile(file: string, key: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, `${key}\n`, { mode: 0o600 });
   chmodSync(temporary, 0o600);
