@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -154,6 +155,31 @@ describe.skipIf(!bwrap || process.getuid?.() !== 0)('commands of a service run a
     expect(uid).not.toBe('0');
     expect(mount).toMatch(/\bnosuid\b/);
     expect(mount).toMatch(/\bnodev\b/);
+  });
+
+  it('defuse a workspace root left behind, handing its files to the sandbox’s user', async () => {
+    const older = path.join(root, 'eski');
+    mkdirSync(path.join(older, 'workspace', 'src'), { recursive: true });
+    copyFileSync('/bin/sh', path.join(older, 'workspace', 'rootsh'));
+    chmodSync(path.join(older, 'workspace', 'rootsh'), 0o4755);
+    writeFileSync(path.join(older, 'workspace', 'src', 'eski.txt'), 'eski\n');
+    const again = await startTestService({
+      dataDir: older,
+      workspaceDir: path.join(older, 'workspace'),
+    });
+    try {
+      const left = statSync(path.join(older, 'workspace', 'rootsh'));
+      expect({ uid: left.uid, setuid: (left.mode & 0o4000) !== 0 }).toEqual({
+        uid: 65_533,
+        setuid: false,
+      });
+      const answer = await call(again, 'POST', '/v1/vl/terminal', {
+        command: 'echo yeni >> src/eski.txt && cat src/eski.txt',
+      });
+      expect(answer.body).toEqual({ output: 'eski\nyeni\n', ok: true });
+    } finally {
+      await again.close();
+    }
   });
 
   it('still change the files the service wrote for them', async () => {

@@ -138,8 +138,11 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
     if (!realRoot) {
       await mkdir(root, { recursive: true, mode: 0o700 });
       const found = await realpath(root);
-      if (owner && (await lstat(found)).uid !== owner.uid) await handOver(found, owner);
-      await chmod(found, 0o700);
+      const { uid } = await lstat(found);
+      // Root's workspace (one made before commands ran as their own user) is handed over; one
+      // that belongs to somebody else is theirs and is left as it is.
+      if (owner && uid === 0) await handOver(found, owner);
+      if (uid === 0 || uid === owner?.uid || uid === process.getuid?.()) await chmod(found, 0o700);
       realRoot = found;
     }
     return realRoot;
@@ -671,9 +674,9 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
 export type Workspace = ReturnType<typeof createWorkspace>;
 
 /**
- * Gives a whole tree to `owner`, links themselves and not what they point at, each folder
- * entered through its own descriptor. Done once, for a workspace made before commands ran as
- * their own user; the change of owner also clears the set-id bits of a program root left there.
+ * Gives root's entries of a tree to `owner`, links themselves and not what they point at, each
+ * folder entered through its own descriptor. Done once, for a workspace made before commands ran
+ * as their own user; the change of owner also clears the set-id bits of a program root left there.
  */
 async function handOver(root: string, owner: SandboxUser): Promise<void> {
   async function walk(dir: FileHandle, depth: number): Promise<void> {
@@ -681,7 +684,8 @@ async function handOver(root: string, owner: SandboxUser): Promise<void> {
     if (depth > HAND_OVER_DEPTH) return;
     const dirents = await readdir(heldPath(dir), { withFileTypes: true, encoding: 'buffer' });
     for (const dirent of dirents) {
-      await lchown(at(dir, dirent.name), owner.uid, owner.gid).catch(() => {});
+      const info = await lstat(at(dir, dirent.name)).catch(() => null);
+      if (info?.uid === 0) await lchown(at(dir, dirent.name), owner.uid, owner.gid).catch(() => {});
       if (!dirent.isDirectory()) continue;
       const child = await open(at(dir, dirent.name), DIR_FLAGS).catch(() => null);
       if (!child) continue;
