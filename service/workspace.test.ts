@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releaseTemporaryName, temporaryName } from './held-dir.ts';
@@ -279,6 +289,33 @@ describe('deep trees and link chains', () => {
     expect(Math.max(...names.map((name) => name.split('/').length))).toBeLessThanOrEqual(66);
     expect(names).toContain('arşive-eklenemeyenler.txt');
     expect(names.some((name) => name.endsWith('dip.txt'))).toBe(false);
+  });
+
+  it('deletes a chain deeper than its descriptors would allow, holding a few at a time', {
+    timeout: 30_000,
+  }, () => {
+    const top = mkdtempSync(path.join(tmpdir(), 'vl-derin-'));
+    const scripts = mkdtempSync(path.join(tmpdir(), 'vl-betik-'));
+    try {
+      chain(path.join(top, 'zincir'), 400);
+      // A process that may hold 100 descriptors, its own included.
+      const script = `
+        import { createWorkspace } from ${JSON.stringify(path.resolve('service/workspace.ts'))};
+        const removed = await createWorkspace(${JSON.stringify(top)}).remove('zincir');
+        console.log(JSON.stringify(removed));`;
+      const file = path.join(scripts, 'sil.mts');
+      writeFileSync(file, script);
+      const output = execFileSync(
+        'prlimit',
+        ['--nofile=100', path.resolve('node_modules/.bin/tsx'), file],
+        { encoding: 'utf8' },
+      );
+      expect(JSON.parse(output)).toEqual({ relative: 'zincir', wasDir: true });
+      expect(readdirSync(top)).toEqual([]);
+    } finally {
+      rmSync(top, { recursive: true, force: true });
+      rmSync(scripts, { recursive: true, force: true });
+    }
   });
 
   it('gives up a chain of long links early instead of walking it for each', {

@@ -69,6 +69,8 @@ const COUNT_DEPTH = 2 * LIST_DEPTH;
 /** Links one listing follows to see where they lead, and the names all of them may look up. */
 const LISTED_LINKS = 500;
 const LISTED_LINK_STEPS = 8192;
+/** Folders a removal holds open at once, one per level. */
+const REMOVE_DEPTH = 32;
 
 /** Names a set of walks may still look up between them. */
 interface StepBudget {
@@ -590,7 +592,32 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
     });
   }
 
+  /**
+   * Removes a folder and all it holds, each folder opened before its names are removed. A folder
+   * `REMOVE_DEPTH` levels down is first moved up beside the one removed, under a temporary name,
+   * and removed after it: a chain thousands of folders deep is taken down a stretch at a time,
+   * never holding more than that many descriptors.
+   */
   async function removeTree(parent: FileHandle, name: Name): Promise<void> {
+    const lifted: string[] = [];
+    try {
+      await removeLevels(parent, name, 0, parent, lifted);
+      for (let next = lifted.pop(); next !== undefined; next = lifted.pop()) {
+        await removeLevels(parent, next, 0, parent, lifted);
+        releaseTemporaryName(next);
+      }
+    } finally {
+      for (const left of lifted) releaseTemporaryName(left);
+    }
+  }
+
+  async function removeLevels(
+    parent: FileHandle,
+    name: Name,
+    depth: number,
+    top: FileHandle,
+    lifted: string[],
+  ): Promise<void> {
     const dir = await open(at(parent, name), DIR_FLAGS).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOTDIR') return null;
       throw error;
@@ -602,11 +629,20 @@ export function createWorkspace(root: string, owner: SandboxUser | null = null) 
     }
     try {
       const dirents = await readdir(heldPath(dir), { withFileTypes: true, encoding: 'buffer' });
+      const below = async (child: Name) => {
+        if (depth + 1 < REMOVE_DEPTH) {
+          await removeLevels(dir, child, depth + 1, top, lifted);
+          return;
+        }
+        const moved = temporaryName();
+        await rename(at(dir, child), at(top, moved));
+        lifted.push(moved);
+      };
       for (const dirent of dirents) {
-        if (dirent.isDirectory()) await removeTree(dir, dirent.name);
+        if (dirent.isDirectory()) await below(dirent.name);
         else
           await unlink(at(dir, dirent.name)).catch(async (error: NodeJS.ErrnoException) => {
-            if (error.code === 'EISDIR') await removeTree(dir, dirent.name);
+            if (error.code === 'EISDIR') await below(dirent.name);
             else if (error.code !== 'ENOENT') throw error;
           });
       }
