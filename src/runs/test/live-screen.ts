@@ -1,4 +1,5 @@
 import { apiRequest } from '../../data/api.ts';
+import { openDownload, readFile, uploadFile } from '../../data/service-client.ts';
 import type { StoredMessage } from '../../data/store.ts';
 import {
   type ConversationController,
@@ -32,6 +33,9 @@ export function liveScreen(
 ): ConversationController {
   return createConversationController(mode, {
     request: apiRequest,
+    upload: uploadFile,
+    readFile,
+    download: openDownload,
     send: (request) =>
       send({
         ...request,

@@ -74,6 +74,9 @@ function screen(mode: 'chat' | 'code' = 'chat', reopenLast?: () => boolean) {
   let clock = 1000;
   const controller = createConversationController(mode, {
     request: apiRequest,
+    upload: vi.fn(),
+    readFile: vi.fn(),
+    download: vi.fn(async () => {}),
     send: runs.send,
     toast,
     now: () => clock++,

@@ -10,9 +10,10 @@ import type { Conversation, StoredMessage } from '../../data/records.ts';
 import type { Revision, RunRequest } from '../../runs/run.ts';
 import type { ThinkOptions } from '../../runs/think-options.ts';
 import type { ToastKind } from '../../ui/toast.ts';
+import type { FileText, UploadAnswer } from '../../wire/service-answers.ts';
 import type { ConversationMode } from './composer/composer-rules.ts';
 import { outgoingMessage } from './composer/outgoing-message.ts';
-import { isFinished, type UploadList } from './composer/uploads.ts';
+import { isFinished, type UploadList, uploadFiles } from './composer/uploads.ts';
 import { screenEvent } from './screen-events.ts';
 import type { RenameDraft } from './sheet/conversation-sheet.tsx';
 import { answerText } from './timeline/answer-turns.ts';
@@ -53,6 +54,10 @@ export interface ConversationDeps {
   frames?: FrameClock;
   /** Puts text on the clipboard. */
   copy?: (text: string) => Promise<void>;
+  /** Sends one file's bytes to the workspace, reporting the fraction sent. */
+  upload: (file: File, onProgress: (fraction: number) => void) => Promise<UploadAnswer>;
+  readFile: (path: string) => Promise<FileText>;
+  download: (path?: string) => Promise<void>;
   /** Whether the start opens the most recent conversation; not after a crash's restart. */
   reopenLast?: () => boolean;
 }
@@ -100,6 +105,12 @@ export interface ConversationController {
   switchVersion(rowKey: string, step: -1 | 1): Promise<void>;
   setText(text: string): void;
   updateUploads(change: (uploads: UploadList) => UploadList): void;
+  /** Uploads the files of one choice, each a chip until it is sent. */
+  attach(files: readonly File[]): Promise<void>;
+  /** The whole text of a workspace file, for a tool card; fails with a sentence to show. */
+  fetchFile(path: string): Promise<string>;
+  /** Opens a download of one workspace entry; a failure is told in a toast. */
+  download(path: string): void;
   setThink(options: ThinkOptions): void;
   setPanelOpen(open: boolean): void;
   setSheetOpen(open: boolean): void;
@@ -344,6 +355,17 @@ export function createConversationController(
 
     setText: (text) => patch({ text }),
     updateUploads: (change) => patch({ uploads: change(view.uploads) }),
+    attach: (files) =>
+      uploadFiles(files, {
+        upload: deps.upload,
+        update: controller.updateUploads,
+        toast: deps.toast,
+        onTool: (activity) => controller.host.onTool?.(activity),
+      }),
+    fetchFile: async (path) => (await deps.readFile(path)).content,
+    download(path) {
+      deps.download(path).catch((failure: unknown) => deps.toast(failureMessage(failure), 'error'));
+    },
     setThink(options) {
       patch({ think: options });
       try {

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { apiRequest } from '../../data/api.ts';
 import { isCrashRestart } from '../../data/crash-restart.ts';
+import { openDownload, readFile, uploadFile } from '../../data/service-client.ts';
 import { send } from '../../runs/send.ts';
 import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
 import { copyText } from '../../ui/copy-button.tsx';
@@ -27,6 +28,7 @@ import { ConversationSheet } from './sheet/conversation-sheet.tsx';
 import type { TimelineActions } from './timeline/answer-actions.tsx';
 import { EmptyState } from './timeline/empty-state.tsx';
 import { TimelineView } from './timeline/timeline-view.tsx';
+import { type ToolCardActions, ToolCardActionsContext } from './tool-cards/tool-card-actions.ts';
 import './conversation-screen.css';
 
 export interface ConversationScreenProps extends ConversationHost {
@@ -41,6 +43,9 @@ export interface ConversationScreenProps extends ConversationHost {
 
 const browserDeps: ConversationDeps = {
   request: apiRequest,
+  upload: uploadFile,
+  readFile,
+  download: openDownload,
   send,
   toast: raiseToast,
   now: Date.now,
@@ -91,6 +96,10 @@ export function ConversationScreen({
     }),
     [c],
   );
+  const cardActions = useMemo<ToolCardActions>(
+    () => ({ fetchFile: c.fetchFile, download: c.download }),
+    [c],
+  );
 
   return (
     <div className="conversation" data-segment={segmentControl !== undefined}>
@@ -101,16 +110,18 @@ export function ConversationScreen({
           hidden={mobilePanel !== undefined}
           onKeyDown={stopOnEscape}
         >
-          <TimelineView
-            rows={view.rows}
-            running={view.running}
-            status={view.status}
-            expanded={view.expanded}
-            onExpand={c.expand}
-            follower={c}
-            empty={<EmptyState mode={mode} onPick={c.send} />}
-            actions={actions}
-          />
+          <ToolCardActionsContext.Provider value={cardActions}>
+            <TimelineView
+              rows={view.rows}
+              running={view.running}
+              status={view.status}
+              expanded={view.expanded}
+              onExpand={c.expand}
+              follower={c}
+              empty={<EmptyState mode={mode} onPick={c.send} />}
+              actions={actions}
+            />
+          </ToolCardActionsContext.Provider>
         </div>
         {mobilePanel !== undefined && <div className="conversation-panel">{mobilePanel}</div>}
         <ConversationHeader
@@ -138,7 +149,7 @@ export function ConversationScreen({
               onPanelOpenChange={c.setPanelOpen}
               onSend={() => void c.send()}
               onStop={c.stop}
-              onTool={onTool}
+              onAttach={(files) => void c.attach(files)}
             />
           </div>
         )}

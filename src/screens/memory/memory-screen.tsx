@@ -1,15 +1,30 @@
 import { Brain, Plus, Search } from 'lucide-react';
 import { AnimatePresence } from 'motion/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { apiRequest } from '../../data/api.ts';
 import { ScreenColumn } from '../../ui/screen-column.tsx';
+import { raiseToast } from '../../ui/toast.ts';
 import { MemoryCard } from './memory-card.tsx';
+import { createMemoryController, type MemoryController } from './memory-controller.ts';
 import { canAdd } from './memory-list.ts';
-import { useMemories } from './use-memories.ts';
 import '../../ui/caption.css';
 import './memory-screen.css';
 
+/** The screen's controller, made when the tab is shown; its list loads at once. */
+function useMemoryController(): MemoryController {
+  const [controller] = useState(() =>
+    createMemoryController({ request: apiRequest, toast: raiseToast }),
+  );
+  useEffect(() => {
+    void controller.load();
+  }, [controller]);
+  return controller;
+}
+
 export function MemoryScreen() {
-  const memories = useMemories();
-  const { shown, editing } = memories;
+  const memories = useMemoryController();
+  const view = useSyncExternalStore(memories.subscribe, memories.getView);
+  const { shown, editing } = view;
   return (
     <ScreenColumn className="memory-screen">
       <header className="memory-head">
@@ -27,7 +42,7 @@ export function MemoryScreen() {
           name="search"
           aria-label="Hafızada ara"
           placeholder="Hafızada ara"
-          value={memories.search}
+          value={view.search}
           onChange={(event) => memories.setSearch(event.target.value)}
         />
       </label>
@@ -38,13 +53,13 @@ export function MemoryScreen() {
           aria-label="Yeni bilgi"
           rows={2}
           placeholder="Yeni bir bilgi ekle… (ör. En sevdiğim dil Rust)"
-          value={memories.draft}
+          value={view.draft}
           onChange={(event) => memories.setDraft(event.target.value)}
         />
         <button
           type="button"
           className="memory-add-button"
-          disabled={!canAdd(memories.draft)}
+          disabled={!canAdd(view.draft)}
           onClick={() => void memories.add()}
         >
           <Plus size={18} strokeWidth={2.4} aria-hidden="true" />

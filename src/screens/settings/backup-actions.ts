@@ -1,13 +1,5 @@
-import {
-  backupFileName,
-  countBackup,
-  countsText,
-  exportBackup,
-  importBackup,
-  readBackup,
-} from '../../data/backup.ts';
+import { backupFileName, countBackup, countsText, exportBackup } from '../../data/backup.ts';
 import { storedBytes } from '../../data/store.ts';
-import { raiseToast } from '../../ui/toast.ts';
 
 export type Persistence = 'persisted' | 'best-effort' | 'unknown';
 
@@ -55,41 +47,4 @@ export function downloadBackup(): void {
   link.remove();
   // The browser has taken the file by the time the click's task is over; a later revoke is safe.
   window.setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
-
-/**
- * Reads a chosen file whole, asks before merging it and says how it went. Gives true when
- * anything was written, so the screen can show the new state.
- */
-export async function loadBackupFile(file: File): Promise<boolean> {
-  let text: string;
-  try {
-    text = await file.text();
-  } catch {
-    raiseToast('Yedek dosyası okunamadı.', 'error');
-    return false;
-  }
-  const reading = readBackup(text);
-  if (!reading.ok) {
-    raiseToast(reading.message, 'error');
-    return false;
-  }
-  const summary = countsText(countBackup(reading.backup));
-  const question = `Yedekte ${summary} var. Bunlar bu cihazdaki verilerle birleştirilecek; hiçbir kayıt silinmez. Devam edilsin mi?`;
-  if (!window.confirm(question)) return false;
-  const outcome = importBackup(reading.backup);
-  if (!outcome.ok) {
-    raiseToast(outcome.message, 'error');
-    return false;
-  }
-  const { added, changed } = outcome;
-  const anyAdded = added.conversations + added.messages + added.memories > 0;
-  raiseToast(
-    !changed
-      ? 'Yedekteki her şey zaten kayıtlı.'
-      : anyAdded
-        ? `${countsText(added)} eklendi.`
-        : 'Yedek yüklendi.',
-  );
-  return changed;
 }

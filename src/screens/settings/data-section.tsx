@@ -1,14 +1,7 @@
 import { ChevronRight, Download, HardDrive, Upload } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import { SettingsSection } from '../../ui/settings-section.tsx';
-import {
-  downloadBackup,
-  loadBackupFile,
-  type Persistence,
-  sizeText,
-  storagePersistence,
-  storedFacts,
-} from './backup-actions.ts';
+import { type Persistence, type StoredFacts, sizeText } from './backup-actions.ts';
 
 const persistenceNotes: Record<Persistence, string> = {
   persisted: 'Tarayıcı bu verileri kalıcı olarak saklıyor.',
@@ -16,32 +9,19 @@ const persistenceNotes: Record<Persistence, string> = {
   unknown: '',
 };
 
-/**
- * What is stored on this device, and a backup of it to take out and bring back. Start-up has
- * already asked the browser to keep the storage; this only says what it decided.
- */
-export function DataSection({ onImported }: { onImported: () => void }) {
-  const [facts, setFacts] = useState(storedFacts);
-  const [persistence, setPersistence] = useState<Persistence>('unknown');
+/** What is stored on this device, and a backup of it to take out and bring back. */
+export function DataSection({
+  facts,
+  persistence,
+  onDownload,
+  onFile,
+}: {
+  facts: StoredFacts;
+  persistence: Persistence;
+  onDownload: () => void;
+  onFile: (file: File) => Promise<void>;
+}) {
   const picker = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    let live = true;
-    void storagePersistence().then((found) => {
-      if (live) setPersistence(found);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  async function onFile(file: File | undefined): Promise<void> {
-    if (!file) return;
-    if (await loadBackupFile(file)) {
-      setFacts(storedFacts());
-      onImported();
-    }
-  }
 
   const note = persistenceNotes[persistence];
   return (
@@ -55,7 +35,7 @@ export function DataSection({ onImported }: { onImported: () => void }) {
           </p>
         </div>
       </div>
-      <button type="button" className="data-action" onClick={downloadBackup}>
+      <button type="button" className="data-action" onClick={onDownload}>
         <Download size={19} aria-hidden="true" />
         <span>Yedeği indir</span>
         <ChevronRight size={18} className="data-chevron" aria-hidden="true" />
@@ -75,7 +55,9 @@ export function DataSection({ onImported }: { onImported: () => void }) {
         aria-hidden="true"
         onChange={(event) => {
           const input = event.currentTarget;
-          void onFile(input.files?.[0]).finally(() => {
+          const file = input.files?.[0];
+          if (!file) return;
+          void onFile(file).finally(() => {
             // The same file chosen again must report a change too.
             input.value = '';
           });

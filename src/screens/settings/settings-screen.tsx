@@ -1,60 +1,54 @@
 import { motion } from 'motion/react';
-import { useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   applyGraphicsMode,
   applyTheme,
-  type GraphicsMode,
   readGraphicsMode,
   readThemeChoice,
   setGraphicsMode,
   setTheme,
-  type Theme,
 } from '../../ui/preferences.ts';
 import { ScreenColumn } from '../../ui/screen-column.tsx';
 import { SegmentedControl } from '../../ui/segmented-control.tsx';
 import { SettingsSection } from '../../ui/settings-section.tsx';
 import { springs } from '../../ui/springs.ts';
 import { raiseToast } from '../../ui/toast.ts';
+import { downloadBackup, storagePersistence, storedFacts } from './backup-actions.ts';
 import { graphicsChoices, themeChoices } from './choices.ts';
 import { DataSection } from './data-section.tsx';
+import { createSettingsController, type SettingsController } from './settings-controller.ts';
 import { UsageMeter } from './usage-meter.tsx';
 import './settings-screen.css';
 
-const NOT_KEPT = 'Seçim bu cihazda saklanamadı.';
 const INSECURE =
   'Bu bağlantı güvenli değil: uygulama yüklenemez ve çevrimdışı açılamaz. HTTPS ile aç.';
 
-/** Stores and applies a choice; when the storage refuses, it still applies, and says so. */
-function keep<T>(value: T, set: (value: T) => void, apply: (value: T) => void): void {
-  try {
-    set(value);
-  } catch {
-    apply(value);
-    raiseToast(NOT_KEPT, 'error');
-  }
+/** The screen's controller, made when the tab is shown. */
+function useSettingsController(): SettingsController {
+  const [controller] = useState(() =>
+    createSettingsController({
+      readThemeChoice,
+      readGraphicsMode,
+      setTheme,
+      setGraphicsMode,
+      applyTheme,
+      applyGraphicsMode,
+      storedFacts,
+      storagePersistence,
+      downloadBackup,
+      confirm: (question) => window.confirm(question),
+      toast: raiseToast,
+    }),
+  );
+  useEffect(() => {
+    void controller.start();
+  }, [controller]);
+  return controller;
 }
 
 export function SettingsScreen() {
-  const [theme, setThemeChoice] = useState(readThemeChoice);
-  const [graphics, setGraphicsChoice] = useState(readGraphicsMode);
-
-  function chooseTheme(value: Theme): void {
-    setThemeChoice(value);
-    keep(value, setTheme, applyTheme);
-  }
-
-  function chooseGraphics(value: GraphicsMode): void {
-    setGraphicsChoice(value);
-    keep(value, setGraphicsMode, applyGraphicsMode);
-  }
-
-  function afterImport(): void {
-    // A backup may have brought the preferences this device had not set.
-    applyTheme();
-    applyGraphicsMode();
-    setThemeChoice(readThemeChoice());
-    setGraphicsChoice(readGraphicsMode());
-  }
+  const controller = useSettingsController();
+  const view = useSyncExternalStore(controller.subscribe, controller.getView);
 
   return (
     <ScreenColumn className="settings-screen">
@@ -87,8 +81,8 @@ export function SettingsScreen() {
           <SegmentedControl
             label="Tema"
             options={themeChoices}
-            selected={theme}
-            onSelect={chooseTheme}
+            selected={view.theme}
+            onSelect={controller.chooseTheme}
             slide
           />
         </div>
@@ -97,8 +91,8 @@ export function SettingsScreen() {
           <SegmentedControl
             label="Grafik"
             options={graphicsChoices}
-            selected={graphics}
-            onSelect={chooseGraphics}
+            selected={view.graphics}
+            onSelect={controller.chooseGraphics}
           />
           <p className="settings-note">
             Akıcı: cam bulanıklığı ve hareketli arka plan kapalı, telefonda 60 fps için önerilir.
@@ -106,7 +100,12 @@ export function SettingsScreen() {
         </div>
       </SettingsSection>
 
-      <DataSection onImported={afterImport} />
+      <DataSection
+        facts={view.facts}
+        persistence={view.persistence}
+        onDownload={controller.downloadBackup}
+        onFile={controller.loadBackupFile}
+      />
 
       <p className="settings-closing">Velunor — Ideas Without Walls</p>
     </ScreenColumn>

@@ -1,12 +1,41 @@
 import { RefreshCw } from 'lucide-react';
 import { motion } from 'motion/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { listenAppEvent } from '../../data/app-events.ts';
+import { loadUsage } from '../../data/service-client.ts';
 import { springs } from '../../ui/springs.ts';
 import { usageView } from './usage.ts';
-import { useUsage } from './use-usage.ts';
+import { createUsageController, type UsageController } from './usage-controller.ts';
 import '../../ui/round-button.css';
 
+const browserUsageDeps = {
+  loadUsage,
+  onAnnounced(run: () => void) {
+    // A new pairing may open a service that refused the meter until now.
+    const stops = [listenAppEvent('vl-usage', run), listenAppEvent('vl-paired', run)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  },
+  every(ms: number, run: () => void) {
+    const timer = window.setInterval(run, ms);
+    return () => window.clearInterval(timer);
+  },
+};
+
+/** The meter's controller: loading while the meter is shown, stopped when it goes. */
+function useUsageController(): UsageController {
+  const [controller] = useState(() => createUsageController(browserUsageDeps));
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  return controller;
+}
+
 export function UsageMeter() {
-  const usage = useUsage();
+  const controller = useUsageController();
+  const usage = useSyncExternalStore(controller.subscribe, controller.getView);
   const view = usageView(usage);
   return (
     <div className="usage-meter">
@@ -21,7 +50,7 @@ export function UsageMeter() {
           className="round-button usage-refresh"
           aria-label="Yenile"
           data-loading={usage.loading}
-          onClick={usage.reload}
+          onClick={() => void controller.reload()}
         >
           <RefreshCw size={18} aria-hidden="true" />
         </button>

@@ -5,12 +5,11 @@ import { MotionGlobalConfig } from 'motion/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ThinkOptions } from '../../../runs/think-options.ts';
-import type { PendingUpload } from '../timeline/timeline-records.ts';
+import type { PendingUpload, ToolActivity } from '../timeline/timeline-records.ts';
 import { Composer, type ComposerProps } from './composer.tsx';
-import type { UploadList } from './uploads.ts';
+import { type UploadList, uploadFiles } from './uploads.ts';
 
-const uploadFile = vi.hoisted(() => vi.fn());
-vi.mock('../../../data/service-client.ts', () => ({ uploadFile }));
+const uploadFile = vi.fn();
 
 // happy-dom's animations reject when cancelled; the tests look at states, not movements.
 MotionGlobalConfig.skipAnimations = true;
@@ -18,7 +17,11 @@ afterEach(cleanup);
 
 /** The Composer with the state a screen would keep for it. */
 function Host(
-  props: Partial<ComposerProps> & { initialUploads?: UploadList; initialThink?: ThinkOptions },
+  props: Partial<ComposerProps> & {
+    initialUploads?: UploadList;
+    initialThink?: ThinkOptions;
+    onTool?: (activity: ToolActivity) => void;
+  },
 ) {
   const [text, setText] = useState('');
   const [uploads, setUploads] = useState<UploadList>(props.initialUploads ?? []);
@@ -40,6 +43,14 @@ function Host(
       onPanelOpenChange={setPanelOpen}
       onSend={() => {}}
       onStop={() => {}}
+      onAttach={(files) =>
+        void uploadFiles(files, {
+          upload: uploadFile,
+          update: setUploads,
+          toast: () => {},
+          onTool: props.onTool,
+        })
+      }
       {...props}
     />
   );

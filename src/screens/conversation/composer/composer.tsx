@@ -30,11 +30,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { uploadFile } from '../../../data/service-client.ts';
 import type { ThinkOptions } from '../../../runs/think-options.ts';
 import { springs } from '../../../ui/springs.ts';
-import { raiseToast } from '../../../ui/toast.ts';
-import type { ToolActivity } from '../timeline/timeline-records.ts';
 import { AttachmentChips } from './attachment-chips.tsx';
 import {
   type ConversationMode,
@@ -47,7 +44,7 @@ import {
   TEXT_BOX_MAX_HEIGHT,
 } from './composer-rules.ts';
 import { ReasoningPanel } from './reasoning-panel.tsx';
-import { type UploadList, type UploadsUpdate, uploadFiles, withoutChip } from './uploads.ts';
+import { type UploadList, type UploadsUpdate, withoutChip } from './uploads.ts';
 import '../../../ui/round-button.css';
 import './composer.css';
 
@@ -64,7 +61,8 @@ export interface ComposerProps {
   onPanelOpenChange: (open: boolean) => void;
   onSend: () => void;
   onStop: () => void;
-  onTool?: (activity: ToolActivity) => void;
+  /** The files of one choice in the picker, to upload. */
+  onAttach: (files: File[]) => void;
 }
 
 export function Composer({
@@ -80,7 +78,7 @@ export function Composer({
   onPanelOpenChange,
   onSend,
   onStop,
-  onTool,
+  onAttach,
 }: ComposerProps) {
   const textBox = useRef<HTMLTextAreaElement>(null);
   const picker = useRef<HTMLInputElement>(null);
@@ -143,12 +141,7 @@ export function Composer({
     // Cleared at once, so the same file can be chosen again, also while this choice uploads.
     event.target.value = '';
     if (files.length === 0) return;
-    void uploadFiles(files, {
-      upload: uploadFile,
-      update: onUploadsChange,
-      toast: raiseToast,
-      onTool,
-    });
+    onAttach(files);
   }
 
   // The pill's own padding belongs to the text box: pressing it puts the caret there.

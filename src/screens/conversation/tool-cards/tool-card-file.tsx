@@ -2,22 +2,17 @@ import { Eye, LoaderCircle } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { failureMessage } from '../../../data/api-error.ts';
-import { readFile } from '../../../data/service-client.ts';
 import { CodeBlock } from '../../../ui/code-block.tsx';
 import { raiseToast } from '../../../ui/toast.ts';
 import { TOOL } from '../../../wire/tools.ts';
 import type { ToolActivity } from '../timeline/timeline-records.ts';
 import { languageFromPath } from './language-from-path.ts';
 import { LiveCodeView } from './live-code-view.tsx';
+import { useToolCardActions } from './tool-card-actions.ts';
 import { CardFrame, PRESSED } from './tool-card-frame.tsx';
 import { argText, FILE_TOOLS, type FileToolName, lineCount } from './tool-labels.ts';
 
 const FETCH_FAILED = 'Dosya açılamadı';
-
-/** The whole text of a workspace file, as the file card shows it. */
-async function fetchFileText(path: string): Promise<string> {
-  return (await readFile(path)).content;
-}
 
 interface FileCardProps {
   activity: ToolActivity;
@@ -29,6 +24,7 @@ const STOPPED_VERB = 'yarıda kaldı';
 
 /** A tool that writes the workspace: the file it touches, live while written, then its text. */
 export function FileCard({ activity, tool }: FileCardProps) {
+  const actions = useToolCardActions();
   const [expanded, setExpanded] = useState(false);
   const [fetched, setFetched] = useState<string>();
   const [loading, setLoading] = useState(false);
@@ -63,7 +59,7 @@ export function FileCard({ activity, tool }: FileCardProps) {
   async function fetchWhole() {
     setLoading(true);
     try {
-      const text = await fetchFileText(path);
+      const text = await actions.fetchFile(path);
       if (alive.current) setFetched(text);
     } catch (failure) {
       if (alive.current) raiseToast(failureMessage(failure, FETCH_FAILED), 'error');

@@ -1,11 +1,9 @@
 import { Download } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useState } from 'react';
-import { failureMessage } from '../../../data/api-error.ts';
-import { openDownload } from '../../../data/service-client.ts';
-import { raiseToast } from '../../../ui/toast.ts';
 import { TOOL } from '../../../wire/tools.ts';
 import type { ToolActivity } from '../timeline/timeline-records.ts';
+import { useToolCardActions } from './tool-card-actions.ts';
 import { CardFrame, PRESSED } from './tool-card-frame.tsx';
 import { archiveDownload, toolLook, toolSubtitle } from './tool-labels.ts';
 
@@ -41,17 +39,14 @@ export function GenericCard({ activity }: { activity: ToolActivity }) {
 }
 
 function ArchiveButton({ args }: { args: ToolActivity['args'] }) {
+  const actions = useToolCardActions();
   const download = archiveDownload(args);
   return (
     <motion.button
       type="button"
       className="tool-card-action tool-card-archive"
       whileTap={PRESSED}
-      onClick={() => {
-        openDownload(download.path).catch((failure: unknown) =>
-          raiseToast(failureMessage(failure), 'error'),
-        );
-      }}
+      onClick={() => actions.download(download.path)}
     >
       <Download size={17} strokeWidth={2.2} aria-hidden="true" />
       <span className="tool-card-action-text">{download.label}</span>
