@@ -222,6 +222,21 @@ describe.each<ViewportName>(['phone', 'desktop'])('the settings screen at %s siz
       'Kahveyi sütsüz içer.',
       'Adı Deniz.',
     ]);
+    // The chat and code screens, alive since the start, show what the backup brought.
+    for (const [tab, title] of [
+      ['Sohbet', 'İstanbul gezisi'],
+      ['Kod', 'Kod işi'],
+    ] as const) {
+      await chooseTab(fresh.page, tab);
+      const pane = fresh.page.locator(`.pane[data-tab="${tab === 'Kod' ? 'code' : 'chat'}"]`);
+      await expect.poll(() => pane.locator('.conversation-title').textContent()).toBe(title);
+      await pane.getByRole('button', { name: 'Konuşmalar' }).click();
+      const sheet = fresh.page.getByRole('dialog');
+      await sheet.getByRole('button', { name: new RegExp(title) }).waitFor();
+      expect(await sheet.getByText('Henüz konuşma yok').count()).toBe(0);
+      await fresh.page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+    }
     expect(fresh.errors).toEqual([]);
     await fresh.context.close();
   });

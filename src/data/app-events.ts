@@ -24,6 +24,8 @@ export interface AppEvents {
   'vl-unpaired': undefined;
   /** A new key was stored: what failed for want of it loads again. */
   'vl-paired': undefined;
+  /** Stored records changed under the open screens (a backup was loaded): they read again. */
+  'vl-stored': undefined;
 }
 
 export type AppEventName = keyof AppEvents;
@@ -45,6 +47,7 @@ const READERS: { [N in AppEventName]: (detail: unknown) => AppEvents[N] } = {
   'vl-perf': () => undefined,
   'vl-unpaired': () => undefined,
   'vl-paired': () => undefined,
+  'vl-stored': () => undefined,
 };
 
 /** The detail of an app event, read by the rules of its name. */

@@ -257,6 +257,24 @@ export function messagesSnapshot(conversationId: string): () => void {
 }
 
 /**
+ * Puts a conversation that was deleted while a run of it went on back at the front of the list,
+ * holding the given messages, so the run's exchange is not lost with it. Does nothing while
+ * the conversation exists.
+ */
+export function restoreConversation(
+  conversation: Conversation,
+  messages: readonly StoredMessage[],
+): void {
+  if (hasConversation(conversation.id)) return;
+  // The messages first: a list entry must never stand for a key that was not written.
+  rewriteList(STORAGE_KEYS.messages(conversation.id), isStoredMessage, (stored) => [
+    ...stored,
+    ...messages,
+  ]);
+  writeConversations((conversations) => [conversation, ...conversations]);
+}
+
+/**
  * A memory id for the given time: the time itself, or the next integer above it that no stored
  * memory holds, since edits and deletions find records by id and several facts may arrive
  * within one millisecond.

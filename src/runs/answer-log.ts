@@ -1,9 +1,11 @@
 import {
   addMemory,
   appendMessages,
+  hasConversation,
   loadConversations,
   loadMessages,
   messagesSnapshot,
+  restoreConversation,
   type StoredMessage,
   storeAnswerVersion,
   storeEditedMessage,
@@ -121,6 +123,8 @@ export function createAnswerLog(conversationId: string, start: RunStart) {
   );
   // An answer asked for again forks at its first store; what a later store adds goes after it.
   let forks = start.answersAgain;
+  // The conversation as the run began, to stand again if another tab deletes it meanwhile.
+  const home = loadConversations().find((conversation) => conversation.id === conversationId);
   let segment = '';
   const pending: (StoredMessage | ToolSlot)[] = [];
   const toolMessage = (record: ToolRecord): StoredMessage => ({
@@ -177,6 +181,13 @@ export function createAnswerLog(conversationId: string, start: RunStart) {
     /** Appends the closed messages to the list stored now; each is stored at most once. */
     store(): void {
       const messages = pending.splice(0).filter((entry): entry is StoredMessage => !isSlot(entry));
+      if (messages.length > 0 && home && !hasConversation(conversationId)) {
+        // Deleted in another tab while this run went on: the exchange comes back as a
+        // conversation of its own rather than going nowhere.
+        forks = false;
+        restoreConversation({ ...home, updated: Date.now() }, [userMessage, ...messages]);
+        return;
+      }
       if (forks && messages.length > 0) {
         forks = false;
         storeAnswerVersion(conversationId, userMessage.id, messages, start.retry === true);

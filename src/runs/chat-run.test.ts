@@ -404,9 +404,10 @@ describe('a chat run that fails', () => {
     expect(messages()).toHaveLength(1);
   });
 
-  it('writes no message key when the conversation was deleted while it streamed', async () => {
+  it('stores its exchange as the conversation again when another tab deleted it while it streamed', async () => {
     server.reply(PATH, { chunks: [chatChunk({ content: 'a' }), chatChunk({ content: 'b' })] });
     const run = collectEvents((event) => {
+      // What the other tab's delete leaves in the shared storage.
       if (event.type === 'delta' && event.text === 'a') {
         storage.setItem('vl_d_convs', '[]');
         storage.removeItem('vl_d_msgs_c1');
@@ -418,8 +419,11 @@ describe('a chat run that fails', () => {
       onEvent: run.onEvent,
       signal: new AbortController().signal,
     });
-    expect(storage.getItem('vl_d_msgs_c1')).toBeNull();
-    expect(storage.getItem('vl_d_convs')).toBe('[]');
+    expect(messages().map((m) => [m.role, m.content])).toEqual([
+      ['user', 'x'],
+      ['assistant', 'ab'],
+    ]);
+    expect(storedConversation(storage)).toMatchObject({ id: 'c1', title: 'x', mode: 'chat' });
   });
 
   it('fails with the storage message when the final write is refused, losing nothing stored', async () => {

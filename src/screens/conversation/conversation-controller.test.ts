@@ -67,6 +67,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function screen(mode: 'chat' | 'code' = 'chat', reopenLast?: () => boolean) {
   const frames = manualFrames();
+  // What the page tells of writes made elsewhere; the test calls it after writing.
+  let storedElsewhere: (key: string | null) => void = () => {};
   const runs = scriptedRuns();
   const toast = vi.fn();
   const onTool = vi.fn<(activity: ToolActivity) => void>();
@@ -85,12 +87,22 @@ function screen(mode: 'chat' | 'code' = 'chat', reopenLast?: () => boolean) {
     saveThink: (options) => storage.setItem('vl_think', JSON.stringify(options)),
     frames: frames.clock,
     reopenLast,
+    listenStored(listener) {
+      storedElsewhere = listener;
+      return () => {
+        storedElsewhere = () => {};
+      };
+    },
   });
   controller.host = { onTool, onHistory };
   const view = () => controller.getView();
   const emit = (raw: { type: string; [field: string]: unknown }) =>
     runs.current().request.onEvent(anEvent(raw));
-  return { controller, view, frames, runs, emit, toast, onTool, onHistory };
+  const changedElsewhere = async (key: string | null) => {
+    storedElsewhere(key);
+    await settle();
+  };
+  return { controller, view, frames, runs, emit, toast, onTool, onHistory, changedElsewhere };
 }
 
 function store(conversations: Conversation[], messages: Record<string, StoredMessage[]> = {}) {
@@ -524,5 +536,43 @@ describe('opening, renaming and deleting', () => {
     s.controller.setThink({ thinking: false, effort: 'low' });
     expect(s.view().think).toEqual({ thinking: false, effort: 'low' });
     expect(storage.json('vl_think')).toEqual({ thinking: false, effort: 'low' });
+  });
+});
+
+describe('following what another tab or a backup stores', () => {
+  const two = () =>
+    store([aConversation({ id: 'a', updated: 2 }), aConversation({ id: 'b', updated: 1 })], {
+      a: [{ id: 1, role: 'user', content: 'a soru', created: 1 }],
+      b: [{ id: 1, role: 'user', content: 'b soru', created: 1 }],
+    });
+
+  it('opens the most recent one left when the open conversation was deleted elsewhere', async () => {
+    two();
+    const s = await started(screen());
+    expect(s.view().open?.id).toBe('a');
+    storage.setItem('vl_d_convs', JSON.stringify([aConversation({ id: 'b', updated: 1 })]));
+    storage.removeItem('vl_d_msgs_a');
+    await s.changedElsewhere('vl_d_convs');
+    await settle();
+    expect(s.view().conversations.map((c) => c.id)).toEqual(['b']);
+    expect(texts(s.view().rows)).toEqual(['user:b soru']);
+  });
+
+  it('shows the messages and titles stored elsewhere while idle, and leaves a running timeline be', async () => {
+    two();
+    const s = await started(screen());
+    const grown = [
+      { id: 1, role: 'user', content: 'a soru', created: 1 },
+      { id: 2, role: 'assistant', content: 'öteki sekmeden', created: 2 },
+    ];
+    storage.setItem('vl_d_msgs_a', JSON.stringify(grown));
+    await s.changedElsewhere(null);
+    expect(texts(s.view().rows)).toEqual(['user:a soru', 'assistant:öteki sekmeden']);
+
+    await sending(s.controller, 'yeni');
+    store([aConversation({ id: 'a', title: 'Başka ad', updated: 3 })]);
+    await s.changedElsewhere('vl_d_msgs_a');
+    expect(s.view().open?.title).toBe('Başka ad');
+    expect(texts(s.view().rows).at(-1)).toBe('user:yeni');
   });
 });

@@ -6,6 +6,7 @@
 import { UnpairedError } from '../../data/access-key.ts';
 import type { ApiRequest } from '../../data/api.ts';
 import { failureMessage } from '../../data/api-error.ts';
+import { STORAGE_KEYS } from '../../data/keys.ts';
 import type { Conversation, StoredMessage } from '../../data/records.ts';
 import type { Revision, RunRequest } from '../../runs/run.ts';
 import type { ThinkOptions } from '../../runs/think-options.ts';
@@ -60,6 +61,8 @@ export interface ConversationDeps {
   download: (path?: string) => Promise<void>;
   /** Whether the start opens the most recent conversation; not after a crash's restart. */
   reopenLast?: () => boolean;
+  /** Follows changes of stored records made elsewhere (another tab, a loaded backup). */
+  listenStored?: (listener: (key: string | null) => void) => () => void;
 }
 
 /** What the screen shows; a new snapshot for every change a user can see. */
@@ -173,6 +176,7 @@ export function createConversationController(
   let started = false;
   // Each open counts up; a load that an later open overtook is dropped.
   let opens = 0;
+  let stopFollowing: (() => void) | undefined;
 
   const controller: ConversationController = {
     mode,
@@ -185,6 +189,7 @@ export function createConversationController(
     getView: () => view,
 
     async start() {
+      stopFollowing ??= deps.listenStored?.((key) => void followStore(key));
       if (started) return;
       started = true;
       await controller.reloadList();
@@ -243,6 +248,12 @@ export function createConversationController(
     },
 
     async delete(id) {
+      // A run of the conversation ends first and stores its answer, which the delete then
+      // takes with the rest; a run that finds its conversation gone keeps its exchange.
+      if (view.open?.id === id && run) {
+        controller.stop();
+        await run?.done;
+      }
       try {
         await deps.request('DELETE', `/api/conversations/${id}`);
       } catch (failure) {
@@ -379,6 +390,8 @@ export function createConversationController(
     setRenaming: (renaming) => patch({ renaming }),
     expand: () => patch({ expanded: true }),
     dispose() {
+      stopFollowing?.();
+      stopFollowing = undefined;
       controller.stop();
       timeline.dispose();
     },
@@ -426,6 +439,40 @@ export function createConversationController(
     const place = rows.slice(0, at).filter((r) => r.kind === 'user').length;
     const stored = messages.filter((m) => m.role === 'user')[place];
     return row.kind === 'user' && stored?.content === row.text ? stored.id : undefined;
+  }
+
+  /**
+   * Another tab or a loaded backup changed what is stored: the list follows, the open
+   * conversation takes its new title or, when it is gone, gives way to the most recent one, and
+   * an idle timeline shows the messages stored now. A running conversation keeps its timeline;
+   * its run stores the answer whether or not the conversation is still there.
+   */
+  async function followStore(key: string | null) {
+    await controller.reloadList();
+    const shown = view.open;
+    if (!shown) {
+      // An empty screen shows what a fresh start would: the most recent conversation.
+      const first = view.conversations[0];
+      if (first && !run && !preparing && timeline.state.rows.length === 0) {
+        await controller.open(first);
+      }
+      return;
+    }
+    const still = view.conversations.find((c) => c.id === shown.id);
+    if (still) patch({ open: still });
+    if (run || preparing) return;
+    if (!still) {
+      await controller.open(view.conversations[0] ?? null);
+      return;
+    }
+    if (key !== null && key !== STORAGE_KEYS.messages(shown.id)) return;
+    const ticket = opens;
+    try {
+      const { messages } = await deps.request('GET', `/api/conversations/${shown.id}/messages`);
+      if (ticket === opens && !run && view.open?.id === shown.id) showStored(messages, []);
+    } catch {
+      // The timeline stays as it was.
+    }
   }
 
   async function startRun(

@@ -9,6 +9,7 @@ import {
 import { apiRequest } from '../../data/api.ts';
 import { isCrashRestart } from '../../data/crash-restart.ts';
 import { openDownload, readFile, uploadFile } from '../../data/service-client.ts';
+import { listenStoredChanges } from '../../data/stored-changes.ts';
 import { send } from '../../runs/send.ts';
 import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
 import { copyText } from '../../ui/copy-button.tsx';
@@ -54,6 +55,7 @@ const browserDeps: ConversationDeps = {
   saveThink: saveThinkOptions,
   copy: copyText,
   reopenLast: () => !isCrashRestart(),
+  listenStored: listenStoredChanges,
 };
 
 /** The screen's controller, made once, started when the screen appears. */

@@ -2,6 +2,8 @@ import { Brain, Plus, Search } from 'lucide-react';
 import { AnimatePresence } from 'motion/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { apiRequest } from '../../data/api.ts';
+import { STORAGE_KEYS } from '../../data/keys.ts';
+import { listenStoredChanges } from '../../data/stored-changes.ts';
 import { ScreenColumn } from '../../ui/screen-column.tsx';
 import { raiseToast } from '../../ui/toast.ts';
 import { MemoryCard } from './memory-card.tsx';
@@ -18,6 +20,14 @@ function useMemoryController(): MemoryController {
   useEffect(() => {
     void controller.load();
   }, [controller]);
+  // Facts another tab or a loaded backup stored show at once.
+  useEffect(
+    () =>
+      listenStoredChanges((key) => {
+        if (key === null || key === STORAGE_KEYS.memories) void controller.load();
+      }),
+    [controller],
+  );
   return controller;
 }
 

@@ -22,6 +22,8 @@ export interface SettingsDeps {
   /** The system's yes/no dialog. */
   confirm: (question: string) => boolean;
   toast: (text: string, kind?: ToastKind) => void;
+  /** Tells the screens that stay alive behind this one that stored records changed. */
+  announceStored?: () => void;
 }
 
 export interface SettingsView {
@@ -99,6 +101,8 @@ export function createSettingsController(deps: SettingsDeps): SettingsController
           ? `${countsText(added)} eklendi.`
           : 'Yedek yüklendi.',
     );
+    // The chat and code screens stay alive behind this one and show what they read before.
+    if (changed) deps.announceStored?.();
     return changed;
   }
 

@@ -1,5 +1,6 @@
 import { motion } from 'motion/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { emitAppEvent } from '../../data/app-events.ts';
 import {
   applyGraphicsMode,
   applyTheme,
@@ -38,6 +39,7 @@ function useSettingsController(): SettingsController {
       downloadBackup,
       confirm: (question) => window.confirm(question),
       toast: raiseToast,
+      announceStored: () => emitAppEvent('vl-stored'),
     }),
   );
   useEffect(() => {
