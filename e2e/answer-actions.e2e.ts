@@ -324,3 +324,101 @@ describe.each<ViewportName>(['phone', 'desktop'])('retrying at %s size', (viewpo
     await context.close();
   });
 });
+
+/** A long stored conversation whose fifth message holds Turkish capitals. */
+function travelStore() {
+  const messages = Array.from({ length: 70 }, (_, i) =>
+    i === 4 ? 'Akşam İSTANBUL’da IRMAK kenarında buluşalım.' : `mesaj ${i + 1}`,
+  );
+  return seeded([
+    { id: 'gezi', title: 'Gezi planı', messages },
+    { id: 'kod', title: 'Şiir yazımı', messages: ['bir şiir', 'işte şiir'] },
+  ]);
+}
+
+describe.each<ViewportName>(['phone', 'desktop'])('search and export at %s size', (viewport) => {
+  it('finds a message by Turkish case rules and opens the conversation at it', async () => {
+    const { context, page, pane, errors } = await chat({ viewport, storage: travelStore() });
+    await answers(pane).first().waitFor();
+    await pane.getByRole('button', { name: 'Konuşmalar' }).click();
+    const sheet = page.getByRole('dialog');
+    const field = sheet.getByRole('searchbox', { name: 'Sohbetlerde ara' });
+    await field.fill('istanbul');
+    const hit = sheet.locator('.sheet-hit');
+    await expect.poll(() => hit.count()).toBe(1);
+    expect(await hit.locator('mark').textContent()).toBe('İSTANBUL');
+    expect(await hit.textContent()).toContain('Gezi planı');
+    // Dotless ı is a letter of its own: "irmak" is not "IRMAK", "ırmak" is.
+    await field.fill('irmak');
+    await sheet.getByText('Sonuç bulunamadı').waitFor();
+    await field.fill('ırmak');
+    await expect.poll(() => hit.locator('mark').textContent()).toBe('IRMAK');
+    await field.fill('ŞİİR');
+    await expect
+      .poll(() => hit.allTextContents())
+      .toEqual(['Şiir yazımıŞiir yazımı', 'Şiir yazımıbir şiir', 'Şiir yazımıişte şiir']);
+    await field.fill('istanbul');
+    await screenshot(page, `search-${viewport}`);
+    await hit.click();
+    await expect.poll(() => sheet.count()).toBe(0);
+    const row = pane.locator('.timeline-row', { hasText: 'İSTANBUL’da' });
+    await expect.poll(() => row.isVisible()).toBe(true);
+    const box = await row.boundingBox();
+    const height = page.viewportSize()?.height ?? 0;
+    expect(box && box.y > 0 && box.y + box.height < height).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('exports a conversation as "<başlık>.md", shared where the device shares files', async () => {
+    const storage = seeded([
+      {
+        id: 'a',
+        title: 'Plan: yaz/kış',
+        messages: ['Soru?', '<think>gizli</think>\n\nCevap **kalın**.'],
+      },
+    ]);
+    const { context, page } = await chat({ viewport, storage });
+    await page.getByRole('button', { name: 'Konuşmalar' }).first().click();
+    const sheet = page.getByRole('dialog');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      sheet.getByRole('button', { name: 'Dışa aktar' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('Plan yaz kış.md');
+    const text = await (await import('node:fs/promises')).readFile(
+      (await download.path()) ?? '',
+      'utf8',
+    );
+    expect(text).toMatch(
+      /^# Plan: yaz\/kış\n\n.+\n\n## Sen\n\nSoru\?\n\n## Velunor\n\nCevap \*\*kalın\*\*\.\n$/,
+    );
+    expect(text).not.toContain('gizli');
+    await context.close();
+
+    // A device that shares files gets the share sheet, and no download.
+    const sharing = await chat({ viewport, storage });
+    await sharing.page.evaluate(() => {
+      const shared: { name: string; type: string; text: string }[] = [];
+      (window as unknown as { __shared: typeof shared }).__shared = shared;
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0,
+        share: async (data: { files: File[] }) => {
+          for (const file of data.files)
+            shared.push({ name: file.name, type: file.type, text: await file.text() });
+        },
+      });
+    });
+    let downloaded = false;
+    sharing.page.on('download', () => {
+      downloaded = true;
+    });
+    await sharing.page.getByRole('button', { name: 'Konuşmalar' }).first().click();
+    await sharing.page.getByRole('dialog').getByRole('button', { name: 'Dışa aktar' }).click();
+    const shared = () =>
+      sharing.page.evaluate(() => (window as unknown as { __shared: { name: string }[] }).__shared);
+    await expect.poll(shared).toMatchObject([{ name: 'Plan yaz kış.md', type: 'text/markdown' }]);
+    expect(downloaded).toBe(false);
+    await sharing.context.close();
+  });
+});

@@ -2,6 +2,7 @@ import type { CommandResult, FileText, WorkspaceListing } from '../wire/service-
 import { ApiError, failureMessage } from './api-error.ts';
 import type { Conversation, MemoryRecord, StoredMessage } from './records.ts';
 import { type Method, route } from './router.ts';
+import type { SearchHit } from './search.ts';
 import type { SettingsSnapshot } from './settings.ts';
 
 export { ApiError } from './api-error.ts';
@@ -33,6 +34,7 @@ export interface ApiRequest {
   ): Promise<{ messages: StoredMessage[] }>;
   (method: 'PATCH', path: `/api/conversations/${string}`, body: { title: string }): Promise<Ok>;
   (method: 'DELETE', path: `/api/conversations/${string}`): Promise<Ok>;
+  (method: 'GET', path: `/api/search?${string}`): Promise<SearchHit[]>;
   (method: 'GET', path: '/api/memories'): Promise<MemoryRecord[]>;
   (method: 'POST', path: '/api/memories', body: { content: string }): Promise<MemoryRecord>;
   (method: 'PATCH', path: `/api/memories/${number}`, body: { content: string }): Promise<Ok>;

@@ -1,6 +1,7 @@
 import { isPlainObject } from '../wire/json.ts';
 import { authorization } from './access-key.ts';
 import { ApiError, failureMessage } from './api-error.ts';
+import { searchConversations } from './search.ts';
 import { listFiles, readFile, runCommand } from './service-client.ts';
 import { serviceBase, settingsSnapshot } from './settings.ts';
 import {
@@ -139,6 +140,18 @@ const ROUTES: readonly Route[] = [
     },
   },
   { path: exact(`/api/conversations/${ID}`), serve: () => OK },
+  {
+    // Titles and shown messages of the conversations of `mode` (all when empty) that hold `q`.
+    path: exact('/api/search'),
+    methods: ['GET'],
+    serve: ({ query }) => {
+      const mode = query.get('mode');
+      const listed = loadConversations()
+        .filter((c) => !mode || c.mode === mode)
+        .sort((a, b) => b.updated - a.updated);
+      return searchConversations(query.get('q') ?? '', listed, loadMessages);
+    },
+  },
   { path: exact('/api/memories'), methods: ['GET'], serve: () => loadMemories() },
   {
     path: exact('/api/memories'),

@@ -8,6 +8,7 @@ import type { ApiRequest } from '../../data/api.ts';
 import { failureMessage } from '../../data/api-error.ts';
 import { STORAGE_KEYS } from '../../data/keys.ts';
 import type { Conversation, StoredMessage } from '../../data/records.ts';
+import type { SearchHit } from '../../data/search.ts';
 import type { Revision, RunRequest } from '../../runs/run.ts';
 import type { ThinkOptions } from '../../runs/think-options.ts';
 import type { ToastKind } from '../../ui/toast.ts';
@@ -16,6 +17,7 @@ import type { ConversationMode } from './composer/composer-rules.ts';
 import { outgoingMessage } from './composer/outgoing-message.ts';
 import { isFinished, type UploadList, uploadFiles } from './composer/uploads.ts';
 import { screenEvent } from './screen-events.ts';
+import { conversationMarkdown, exportFileName } from './sheet/conversation-export.ts';
 import type { RenameDraft } from './sheet/conversation-sheet.tsx';
 import { answerText } from './timeline/answer-turns.ts';
 import { createLiveTimeline, type FrameClock } from './timeline/live-timeline.ts';
@@ -29,10 +31,12 @@ import {
 } from './timeline/timeline.ts';
 import {
   type PendingUpload,
+  rowKey,
   rowsFromMessages,
   storedIdOf,
   type TimelineItem,
   type ToolActivity,
+  WINDOW_ROWS,
 } from './timeline/timeline-records.ts';
 
 /** What the code tab hears of a conversation screen. */
@@ -59,6 +63,8 @@ export interface ConversationDeps {
   upload: (file: File, onProgress: (fraction: number) => void) => Promise<UploadAnswer>;
   readFile: (path: string) => Promise<FileText>;
   download: (path?: string) => Promise<void>;
+  /** Hands the user a file: the share sheet where the device has one, else a download. */
+  saveFile?: (file: File) => Promise<void>;
   /** Whether the start opens the most recent conversation; not after a crash's restart. */
   reopenLast?: () => boolean;
   /** Follows changes of stored records made elsewhere (another tab, a loaded backup). */
@@ -80,6 +86,11 @@ export interface ConversationView {
   sheetOpen: boolean;
   renaming: RenameDraft | null;
   panelOpen: boolean;
+  /** The sheet's search: its text and what it found. */
+  query: string;
+  hits: readonly SearchHit[];
+  /** A row to bring into view once it is drawn; `seq` tells one request from the next. */
+  focus: { key: string; seq: number } | null;
 }
 
 export interface ConversationController {
@@ -102,6 +113,12 @@ export interface ConversationController {
   regenerate(): Promise<void>;
   /** Sends the request that failed again, in place of its error row. */
   retry(): Promise<void>;
+  /** Searches the titles and messages of this screen's conversations. */
+  search(query: string): Promise<void>;
+  /** Opens a hit's conversation with its message in view. */
+  openHit(hit: SearchHit): Promise<void>;
+  /** Hands the user the conversation as a Markdown file named after its title. */
+  exportConversation(conversation: Conversation): Promise<void>;
   /** Sends `text` in place of the user row `rowKey`; the message and all after it stay as a version. */
   edit(rowKey: string, text: string): Promise<void>;
   /** Shows the previous (-1) or next (+1) version of the fork at the stored row `rowKey`. */
@@ -158,6 +175,9 @@ export function createConversationController(
     sheetOpen: false,
     renaming: null,
     panelOpen: false,
+    query: '',
+    hits: [],
+    focus: null,
   };
   const patch = (fields: Partial<ConversationView>) => {
     view = { ...view, ...fields };
@@ -177,6 +197,8 @@ export function createConversationController(
   // Each open counts up; a load that an later open overtook is dropped.
   let opens = 0;
   let stopFollowing: (() => void) | undefined;
+  // Each search counts up; an answer that a later search overtook is dropped.
+  let searches = 0;
 
   const controller: ConversationController = {
     mode,
@@ -311,6 +333,51 @@ export function createConversationController(
 
     async retry() {
       await askAgain(true);
+    },
+
+    async search(query) {
+      const ticket = ++searches;
+      patch({ query });
+      if (query.trim() === '') {
+        patch({ hits: [] });
+        return;
+      }
+      const q = encodeURIComponent(query);
+      try {
+        const hits = await deps.request('GET', `/api/search?mode=${mode}&q=${q}`);
+        if (ticket === searches) patch({ hits });
+      } catch (failure) {
+        deps.toast(failureMessage(failure), 'error');
+      }
+    },
+
+    async openHit(hit) {
+      await controller.open(hit.conversation);
+      if (view.open?.id !== hit.conversation.id || hit.messageId === undefined) return;
+      const key = rowKey.stored(hit.messageId);
+      const at = timeline.state.rows.findIndex((row) => row.key === key);
+      if (at === -1) return;
+      // A message older than the drawn window needs the whole timeline.
+      if (at < timeline.state.rows.length - WINDOW_ROWS) patch({ expanded: true });
+      controller.stick = false;
+      patch({ focus: { key, seq: (view.focus?.seq ?? 0) + 1 } });
+    },
+
+    async exportConversation(conversation) {
+      if (!deps.saveFile) return;
+      try {
+        const { messages } = await deps.request(
+          'GET',
+          `/api/conversations/${conversation.id}/messages`,
+        );
+        const text = conversationMarkdown(conversation, messages);
+        const file = new File([text], exportFileName(conversation.title), {
+          type: 'text/markdown',
+        });
+        await deps.saveFile(file);
+      } catch (failure) {
+        deps.toast(failureMessage(failure), 'error');
+      }
     },
 
     async edit(rowKey, text) {

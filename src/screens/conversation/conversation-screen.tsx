@@ -14,6 +14,7 @@ import { send } from '../../runs/send.ts';
 import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
 import { copyText } from '../../ui/copy-button.tsx';
 import { isSmooth } from '../../ui/preferences.ts';
+import { shareOrDownload } from '../../ui/save-file.ts';
 import { raiseToast } from '../../ui/toast.ts';
 import { useMediaQuery } from '../../ui/use-media-query.ts';
 import { Composer } from './composer/composer.tsx';
@@ -54,6 +55,7 @@ const browserDeps: ConversationDeps = {
   loadThink: loadThinkOptions,
   saveThink: saveThinkOptions,
   copy: copyText,
+  saveFile: shareOrDownload,
   reopenLast: () => !isCrashRestart(),
   listenStored: listenStoredChanges,
 };
@@ -122,6 +124,7 @@ export function ConversationScreen({
               follower={c}
               empty={<EmptyState mode={mode} onPick={c.send} />}
               actions={actions}
+              focus={view.focus}
             />
           </ToolCardActionsContext.Provider>
         </div>
@@ -168,6 +171,11 @@ export function ConversationScreen({
         onOpen={c.open}
         onRename={c.rename}
         onDelete={c.delete}
+        query={view.query}
+        hits={view.hits}
+        onSearch={(query) => void c.search(query)}
+        onOpenHit={(hit) => void c.openHit(hit)}
+        onExport={(conversation) => void c.exportConversation(conversation)}
       />
     </div>
   );

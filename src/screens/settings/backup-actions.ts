@@ -1,5 +1,6 @@
 import { backupFileName, countBackup, countsText, exportBackup } from '../../data/backup.ts';
 import { storedBytes } from '../../data/store.ts';
+import { downloadFile } from '../../ui/save-file.ts';
 
 export type Persistence = 'persisted' | 'best-effort' | 'unknown';
 
@@ -37,14 +38,5 @@ export async function storagePersistence(): Promise<Persistence> {
 export function downloadBackup(): void {
   const now = new Date();
   const text = JSON.stringify(exportBackup(now.getTime()));
-  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = backupFileName(now);
-  link.rel = 'noopener';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The browser has taken the file by the time the click's task is over; a later revoke is safe.
-  window.setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  downloadFile(new Blob([text], { type: 'application/json' }), backupFileName(now));
 }

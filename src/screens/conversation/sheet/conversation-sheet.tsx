@@ -13,13 +13,15 @@
 //     onDelete(id)                            after the user said yes to the system's question
 //   />
 
-import { Check, Pencil, Plus, Trash, X } from 'lucide-react';
+import { Check, Pencil, Plus, Search, Share, Trash, X } from 'lucide-react';
 import { type KeyboardEvent, memo } from 'react';
+import type { SearchHit } from '../../../data/search.ts';
 import type { Conversation } from '../../../data/store.ts';
 import { BottomSheet } from '../../../ui/bottom-sheet.tsx';
 import type { ConversationMode } from '../composer/composer-rules.ts';
 import '../../../ui/round-button.css';
 import '../composer/composer.css';
+import './sheet-search.css';
 
 export interface RenameDraft {
   id: string;
@@ -37,6 +39,14 @@ export interface ConversationSheetProps {
   onOpen: (conversation: Conversation | null) => void;
   onRename: (id: string, title: string) => void;
   onDelete: (id: string) => void;
+  /** The search field's text and what it found; without `onSearch` there is no field. */
+  query?: string;
+  hits?: readonly SearchHit[];
+  onSearch?: (query: string) => void;
+  /** Opens a hit's conversation at its message. */
+  onOpenHit?: (hit: SearchHit) => void;
+  /** "Dışa aktar": the conversation as a Markdown file. */
+  onExport?: (conversation: Conversation) => void;
 }
 
 const sheetTexts = {
@@ -68,15 +78,45 @@ export function ConversationSheet({
   onOpen,
   onRename,
   onDelete,
+  query = '',
+  hits = [],
+  onSearch,
+  onOpenHit,
+  onExport,
 }: ConversationSheetProps) {
   const texts = sheetTexts[mode];
+  const searching = onSearch !== undefined && query.trim() !== '';
   return (
     <BottomSheet open={open} onClose={onClose} title={texts.title}>
-      <button type="button" className="sheet-create" onClick={() => onOpen(null)}>
-        <Plus size={18} strokeWidth={2.4} aria-hidden="true" />
-        {texts.create}
-      </button>
-      {conversations.length === 0 ? (
+      {onSearch && (
+        <div className="sheet-search">
+          <Search size={17} aria-hidden="true" />
+          <input
+            type="search"
+            className="sheet-search-field"
+            aria-label="Sohbetlerde ara"
+            placeholder="Sohbetlerde ara"
+            value={query}
+            onChange={(event) => onSearch(event.target.value)}
+            onKeyDown={(event) => {
+              // Esc empties the field first; a second one closes the sheet.
+              if (event.key === 'Escape' && query !== '') {
+                event.stopPropagation();
+                onSearch('');
+              }
+            }}
+          />
+        </div>
+      )}
+      {searching ? (
+        <SearchHits hits={hits} onOpenHit={onOpenHit} />
+      ) : (
+        <button type="button" className="sheet-create" onClick={() => onOpen(null)}>
+          <Plus size={18} strokeWidth={2.4} aria-hidden="true" />
+          {texts.create}
+        </button>
+      )}
+      {searching ? null : conversations.length === 0 ? (
         <p className="sheet-empty">Henüz konuşma yok</p>
       ) : (
         <ul className="sheet-list">
@@ -90,6 +130,7 @@ export function ConversationSheet({
               onOpen={onOpen}
               onRename={onRename}
               onDelete={onDelete}
+              onExport={onExport}
             />
           ))}
         </ul>
@@ -107,6 +148,34 @@ interface ConversationRowProps {
   onOpen: ConversationSheetProps['onOpen'];
   onRename: ConversationSheetProps['onRename'];
   onDelete: ConversationSheetProps['onDelete'];
+  onExport: ConversationSheetProps['onExport'];
+}
+
+/** The hits of a search, each opening its conversation at the message it was found in. */
+function SearchHits({
+  hits,
+  onOpenHit,
+}: {
+  hits: readonly SearchHit[];
+  onOpenHit: ConversationSheetProps['onOpenHit'];
+}) {
+  if (hits.length === 0) return <p className="sheet-empty">Sonuç bulunamadı</p>;
+  return (
+    <ul className="sheet-list sheet-hits">
+      {hits.map((hit) => (
+        <li key={`${hit.conversation.id}-${hit.messageId ?? 'title'}`}>
+          <button type="button" className="sheet-hit" onClick={() => onOpenHit?.(hit)}>
+            <span className="sheet-row-title">{hit.conversation.title}</span>
+            <span className="sheet-hit-snippet">
+              {hit.snippet.slice(0, hit.start)}
+              <mark>{hit.snippet.slice(hit.start, hit.start + hit.length)}</mark>
+              {hit.snippet.slice(hit.start + hit.length)}
+            </span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 const ConversationRow = memo(function ConversationRow({
@@ -117,6 +186,7 @@ const ConversationRow = memo(function ConversationRow({
   onOpen,
   onRename,
   onDelete,
+  onExport,
 }: ConversationRowProps) {
   const { id, title } = conversation;
   const date = formatUpdated(conversation.updated);
@@ -175,6 +245,16 @@ const ConversationRow = memo(function ConversationRow({
         <span className="sheet-row-title">{title}</span>
         {date && <span className="sheet-row-date">{date}</span>}
       </button>
+      {onExport && (
+        <button
+          type="button"
+          className="round-button"
+          aria-label="Dışa aktar"
+          onClick={() => onExport(conversation)}
+        >
+          <Share size={17} strokeWidth={2.1} aria-hidden="true" />
+        </button>
+      )}
       <button
         type="button"
         className="round-button"

@@ -3,6 +3,9 @@ import type { StoredMessage } from '../../../data/store.ts';
 import { versionPlace } from '../../../data/versions.ts';
 import type { ToolArgs } from '../../../wire/events.ts';
 
+/** How many of the last rows are drawn until the user asks for the older ones. */
+export const WINDOW_ROWS = 60;
+
 /** The name of a tool whose call gave none. */
 export const UNNAMED_TOOL = 'tool';
 

@@ -21,11 +21,12 @@ import {
 import { turnLayout } from './answer-turns.ts';
 import { MessageRow } from './message-row.tsx';
 import { finishedAnswer, isTyping } from './timeline.ts';
-import type { TimelineItem } from './timeline-records.ts';
+import { type TimelineItem, WINDOW_ROWS } from './timeline-records.ts';
+
+export { WINDOW_ROWS } from './timeline-records.ts';
+
 import { TypingIndicator } from './typing-indicator.tsx';
 
-/** How many of the last rows are drawn until the user asks for the older ones. */
-export const WINDOW_ROWS = 60;
 /** Closer to the end than this, the timeline follows what is added. */
 export const STICK_DISTANCE_PX = 80;
 
@@ -58,6 +59,8 @@ export interface TimelineViewProps {
   empty: ReactNode;
   /** The actions under answers and messages; without them none are drawn. */
   actions?: TimelineActions;
+  /** A row to bring into view (a search hit), once per `seq`. */
+  focus?: { key: string; seq: number } | null;
 }
 
 /** One row, drawn anew only when its record changes. */
@@ -116,6 +119,7 @@ export function TimelineView({
   follower,
   empty,
   actions,
+  focus,
 }: TimelineViewProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const typing = isTyping(rows, running);
@@ -140,6 +144,22 @@ export function TimelineView({
   const lastTop = useRef(0);
   // The row the user was reading when they asked for the older ones, and where it stood.
   const anchor = useRef<{ key: string; top: number } | null>(null);
+
+  // A search hit's row, brought to the middle once it is drawn, and marked for a moment.
+  const focused = useRef(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the row may be drawn with later rows
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (!box || !focus || focused.current === focus.seq) return;
+    const row = box.querySelector<HTMLElement>(`[data-key="${CSS.escape(focus.key)}"]`);
+    if (!row) return;
+    focused.current = focus.seq;
+    follower.stick = false;
+    row.scrollIntoView({ block: 'center' });
+    lastTop.current = box.scrollTop;
+    row.dataset.found = 'true';
+    window.setTimeout(() => delete row.dataset.found, 2000);
+  }, [focus, rows]);
 
   // The way back to the newest row, while it lies more than one screen away; its dot tells of
   // text that arrived below since.
