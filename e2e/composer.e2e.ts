@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   openApp,
   type PageOptions,
+  pictureCase,
   screenshot,
   sharedBrowser,
   type ViewportName,
@@ -256,7 +257,7 @@ describe('the conversation sheet', () => {
 });
 
 describe.each<ViewportName>(['phone', 'desktop'])('the chat tab at %s size', (viewport) => {
-  it.each(['dark', 'light'] as const)(
+  pictureCase.each(['dark', 'light'] as const)(
     'looks right in the %s theme (screenshots)',
     async (theme) => {
       const { context, page } = await openChat({ viewport, storage: { vl_theme: theme } });

@@ -8,6 +8,7 @@ import { startBrowserTestService } from './global-setup.ts';
 import {
   openApp,
   type PageOptions,
+  pictureCase,
   screenshot,
   sharedBrowser,
   type ViewportName,
@@ -234,7 +235,7 @@ async function settle(page: Page) {
 }
 
 describe.each<ViewportName>(['phone', 'desktop'])('the chat screen at %s size', (viewport) => {
-  it.each(['dark', 'light'] as const)(
+  pictureCase.each(['dark', 'light'] as const)(
     'looks right in the %s theme (screenshots)',
     async (theme) => {
       const { context, page, pane } = await chat({

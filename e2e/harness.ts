@@ -7,7 +7,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
 
 export const viewports = {
   phone: { width: 390, height: 844 },
@@ -152,6 +152,15 @@ export async function openApp(
 export async function waitForMount(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as { __vlMounted?: boolean }).__vlMounted === true);
 }
+
+/**
+ * Set by `npm run screenshots`: the cases that only draw pictures to look at run then, and
+ * never in the test suite, since they assert nothing.
+ */
+export const TAKING_SCREENSHOTS = process.env.VL_SCREENSHOTS === '1';
+
+/** A case that only takes pictures: run by `npm run screenshots`, skipped by the suite. */
+export const pictureCase = it.runIf(TAKING_SCREENSHOTS);
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   const dir = path.resolve('e2e/screenshots');

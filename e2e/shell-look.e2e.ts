@@ -4,6 +4,7 @@ import {
   activePaneLabel,
   chooseTab,
   openApp,
+  pictureCase,
   screenshot,
   sharedBrowser,
   tabBar,
@@ -25,7 +26,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 describe.each<ViewportName>(['phone', 'narrow', 'desktop'])('the shell at %s size', (viewport) => {
-  it.each([
+  pictureCase.each([
     ['dark', 'quality'],
     ['light', 'quality'],
     ['dark', 'smooth'],

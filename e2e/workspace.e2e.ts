@@ -8,6 +8,7 @@ import { startBrowserTestService } from './global-setup.ts';
 import {
   openApp,
   type PageOptions,
+  pictureCase,
   runDemoTask,
   screenshot,
   sharedBrowser,
@@ -175,7 +176,7 @@ describe('the code tab on a phone', () => {
     await context.close();
   });
 
-  it('looks right in the light theme (screenshots)', async () => {
+  pictureCase('looks right in the light theme (screenshots)', async () => {
     const { context, page, pane } = await codeTab({ storage: { vl_theme: 'light' } });
     await segment(pane, 'Dosyalar').click();
     await pane.getByRole('button', { name: /^merhaba\.sh/ }).waitFor();
