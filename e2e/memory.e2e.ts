@@ -135,3 +135,45 @@ describe.each<ViewportName>(['phone', 'desktop'])('the memory screen at %s size'
     },
   );
 });
+
+describe('stored times no date stands for', () => {
+  it('leave the memory screen and the conversation sheet standing', async () => {
+    const beyond = 1e20;
+    const { context, page, errors } = await openApp(browser(), '/?tab=memory', {
+      storage: {
+        vl_d_mems: JSON.stringify([
+          {
+            id: 1,
+            content: 'Tarihi bozuk bilgi',
+            source: 'user',
+            created: beyond,
+            updated: beyond,
+          },
+          {
+            id: 2,
+            content: 'Sağlam bilgi',
+            source: 'user',
+            created: 1,
+            updated: 1_700_000_000_000,
+          },
+        ]),
+        vl_d_convs: JSON.stringify([
+          { id: 'c1', title: 'Tarihi bozuk', mode: 'chat', summary: '', updated: beyond },
+        ]),
+      },
+    });
+    await waitForMount(page);
+    await page.locator('.memory-content').filter({ hasText: 'Tarihi bozuk bilgi' }).waitFor();
+    await page.locator('.memory-date').filter({ hasText: '14 Kas' }).waitFor();
+    await page
+      .getByRole('navigation', { name: 'Sekmeler' })
+      .getByRole('button', { name: 'Sohbet' })
+      .click();
+    const pane = page.locator('.pane[data-tab="chat"]');
+    await pane.getByRole('button', { name: 'Konuşmalar' }).click();
+    await page.getByRole('dialog', { name: 'Sohbetler' }).getByText('Tarihi bozuk').waitFor();
+    expect(await page.getByText('Bir hata oluştu').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,4 +1,5 @@
 import type { MemoryRecord } from '../../data/store.ts';
+import { formatStoredTime } from '../../ui/stored-time.ts';
 
 export interface SourceLook {
   label: string;
@@ -43,7 +44,7 @@ export const canAdd = (text: string): boolean => text.trim() !== '';
 
 const dayFormat = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'short' });
 
-/** Day and short month, as "5 Oca". */
+/** Day and short month, as "5 Oca"; empty for a time no date stands for. */
 export function memoryDate(time: number): string {
-  return dayFormat.format(time);
+  return formatStoredTime(time, dayFormat);
 }

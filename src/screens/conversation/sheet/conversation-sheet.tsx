@@ -18,6 +18,7 @@ import { type KeyboardEvent, memo } from 'react';
 import type { SearchHit } from '../../../data/search.ts';
 import type { Conversation } from '../../../data/store.ts';
 import { BottomSheet } from '../../../ui/bottom-sheet.tsx';
+import { formatStoredTime } from '../../../ui/stored-time.ts';
 import type { ConversationMode } from '../composer/composer-rules.ts';
 import '../../../ui/round-button.css';
 import '../composer/composer.css';
@@ -58,13 +59,9 @@ export const DELETE_QUESTION = 'Bu konuşma silinsin mi?';
 
 const dateFormat = new Intl.DateTimeFormat('tr-TR', { dateStyle: 'medium', timeStyle: 'short' });
 
-/**
- * A stored `updated` time (milliseconds) as a local date and time; empty for a number no date
- * stands for, which the formatter would refuse with an error and take the whole list down.
- */
+/** A stored `updated` time (milliseconds) as a local date and time; empty for no date. */
 export function formatUpdated(updated: number, format: Intl.DateTimeFormat = dateFormat): string {
-  const date = new Date(updated);
-  return Number.isNaN(date.getTime()) ? '' : format.format(date);
+  return formatStoredTime(updated, format);
 }
 
 export function ConversationSheet({
