@@ -1,20 +1,25 @@
-import { chunkDelta, deltaTexts } from '../src/wire/chat-chunk.ts';
-import type { ToolArgs } from '../src/wire/events.ts';
+import {
+  type ChunkUsage,
+  type CompletionChunk,
+  readChunk,
+  type ToolCallPart,
+} from '../src/wire/chat-chunk.ts';
+import { ErrorCode, type ToolArgs } from '../src/wire/events.ts';
 import { isPlainObject } from '../src/wire/json.ts';
 import { createReasoningWriter, withoutReasoning } from '../src/wire/reasoning.ts';
 import { createArgsScanner } from './args-scanner.ts';
 import type { UpstreamSettings } from './config.ts';
-import { contentText } from './content-text.ts';
+import type { ChatMessage } from './demo-model.ts';
 import { HttpError } from './http.ts';
 import type { EmitEvent } from './sse.ts';
 import { executeTool, liveTextField, type ToolContext, toolSchemas } from './tools.ts';
 import {
-  CUT_BY_LIMIT,
-  finishReason,
+  brokenStreamText,
+  lengthCut,
   postCompletion,
   readCompletionStream,
-  reportedTokens,
   streamErrorText,
+  UNREADABLE,
 } from './upstream.ts';
 import { estimateTokens, tokensToBook } from './usage.ts';
 
@@ -23,10 +28,12 @@ export type UpstreamMessage = Record<string, unknown> & { role: string };
 
 export interface AgentRequest {
   model: string;
-  messages: unknown[];
+  messages: ChatMessage[];
   memories: string[];
   temperature?: number;
   maxTokens?: number;
+  /** The model's context in tokens, when its server says it: names the cause of a cut. */
+  contextTokens?: number;
   maxSteps: number;
 }
 
@@ -55,9 +62,9 @@ const TOOL_OUTPUT_LIMIT = 8000;
 const SYSTEM_PROMPT = `You are Velunor's coding agent. You work in a sandbox workspace through tools: create_file, edit_file (replace one exact unique text), delete_file, read_file, list_files, run_terminal (a shell in the workspace; the network is usually off), make_zip, extract_archive, remember (a lasting fact about the user).
 Work in small steps: look before you change, write whole files with create_file, check your work by running it. Paths are relative to the workspace. When you are done, answer briefly in the user's language (usually Turkish) and say what you did.`;
 
-function shortenArgs(args: unknown): ToolArgs {
+function shortenArgs(args: ToolArgs | undefined): ToolArgs {
   const result: ToolArgs = {};
-  if (typeof args !== 'object' || args === null) return result;
+  if (!args) return result;
   for (const [key, value] of Object.entries(args)) {
     result[key] =
       typeof value === 'string' && value.length > HISTORY_ARG_LIMIT
@@ -71,17 +78,15 @@ function shortenArgs(args: unknown): ToolArgs {
  * The app's history in the form an OpenAI-compatible model expects: each stored tool message
  * becomes a tool call of an assistant message followed by its result.
  */
-function toUpstreamMessages(messages: unknown[], memories: string[]): UpstreamMessage[] {
+function toUpstreamMessages(messages: ChatMessage[], memories: string[]): UpstreamMessage[] {
   let system = SYSTEM_PROMPT;
   if (memories.length > 0) {
     system += `\n\nWhat you remember about the user:\n${memories.map((fact) => `- ${fact}`).join('\n')}`;
   }
   const out: UpstreamMessage[] = [{ role: 'system', content: system }];
   let callCount = 0;
-  for (const raw of messages) {
-    if (typeof raw !== 'object' || raw === null) continue;
-    const message = raw as Record<string, unknown>;
-    const content = contentText(message.content);
+  for (const message of messages) {
+    const { content } = message;
     if (message.role === 'user') out.push({ role: 'user', content });
     else if (message.role === 'assistant') {
       const text = withoutReasoning(content).trim();
@@ -93,7 +98,7 @@ function toUpstreamMessages(messages: unknown[], memories: string[]): UpstreamMe
         id,
         type: 'function',
         function: {
-          name: typeof message.name === 'string' ? message.name : 'unknown',
+          name: message.name ?? 'unknown',
           arguments: JSON.stringify(shortenArgs(message.args)),
         },
       };
@@ -104,6 +109,22 @@ function toUpstreamMessages(messages: unknown[], memories: string[]): UpstreamMe
     }
   }
   return out;
+}
+
+/**
+ * The history with its older half left out, for a model that refused it as too long for its
+ * context: the system message stays, and the rest starts at a user message, so no tool result
+ * is left without its call. The newest user message always stays.
+ */
+export function halvedHistory(messages: UpstreamMessage[]): UpstreamMessage[] {
+  const [system, ...rest] = messages;
+  const size = (list: UpstreamMessage[]) => JSON.stringify(list).length;
+  const half = size(rest) / 2;
+  const lastUser = rest.findLastIndex((message) => message.role === 'user');
+  let from = 0;
+  while (from < lastUser && size(rest.slice(from)) > half) from++;
+  while (from < lastUser && rest[from]?.role !== 'user') from++;
+  return system ? [system, ...rest.slice(from)] : rest.slice(from);
 }
 
 interface StreamedCall {
@@ -145,12 +166,12 @@ export async function runUpstreamAgent(
       call.announced = true;
       emit({ type: 'tool_call', id: call.eventId, name: call.name, args });
     };
-    const callFor = (index: number, part: Record<string, unknown>): StreamedCall => {
+    const callFor = (index: number, part: ToolCallPart): StreamedCall => {
       let call = calls[index];
       if (!call) {
         const created: StreamedCall = {
           eventId: `call-${step}-${index}`,
-          upstreamId: typeof part.id === 'string' && part.id ? part.id : `call_${step}_${index}`,
+          upstreamId: part.id ?? `call_${step}_${index}`,
           name: '',
           argsText: '',
           announced: false,
@@ -190,71 +211,88 @@ export async function runUpstreamAgent(
     const booked = () => tokensToBook(reported, estimateTokens(streamedChars()), estimate());
     // A step whose request alone would pass the day's limit is not sent.
     if (hooks.track(estimate())) return;
-    let response: Response;
-    try {
-      response = await postCompletion(
-        settings,
-        {
-          model: settings.model || request.model,
-          messages,
-          tools,
-          tool_choice: 'auto',
-          stream: true,
-          stream_options: { include_usage: true },
-          ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
-          ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
-        },
-        signal,
-      );
-    } catch (error) {
-      if (signal.aborted) return;
-      emit({ type: 'error', message: errorText(error) });
-      return;
+    let response: Response | undefined;
+    // A first step the model refuses as too long for its context is tried once more at once
+    // with the older half of the history left out; later steps carry this step's own work.
+    for (let attempt = 0; !response; attempt++) {
+      try {
+        response = await postCompletion(
+          settings,
+          {
+            model: settings.model || request.model,
+            messages,
+            tools,
+            tool_choice: 'auto',
+            stream: true,
+            stream_options: { include_usage: true },
+            ...(request.temperature === undefined ? {} : { temperature: request.temperature }),
+            ...(request.maxTokens === undefined ? {} : { max_tokens: request.maxTokens }),
+          },
+          signal,
+        );
+      } catch (error) {
+        if (signal.aborted) return;
+        const refused = error instanceof HttpError && error.code === ErrorCode.contextExceeded;
+        if (refused && step === 1 && attempt === 0 && messages.length > 2) {
+          messages.splice(0, messages.length, ...halvedHistory(messages));
+          continue;
+        }
+        emit(
+          refused
+            ? { type: 'error', message: error.message, code: ErrorCode.contextExceeded }
+            : { type: 'error', message: errorText(error) },
+        );
+        return;
+      }
     }
-    const onChunk = (chunk: Record<string, unknown>) => {
-      reported = reportedTokens(chunk) ?? reported;
-      finish = finishReason(chunk) ?? finish;
+    let usageSeen: ChunkUsage | undefined;
+    const onChunk = (chunk: CompletionChunk) => {
+      usageSeen = chunk.usage ?? usageSeen;
+      reported = chunk.usage?.total ?? reported;
+      finish = chunk.finish ?? finish;
       streamError ??= streamErrorText(chunk, settings.apiKey);
-      const delta = chunkDelta(chunk);
-      const { reasoning, content } = deltaTexts(delta);
+      const { reasoning, content } = chunk.texts;
       if (reasoning !== undefined) answer.reasoning(reasoning);
       if (content !== undefined) {
         text += content;
         answer.content(content);
       }
+      for (const part of chunk.toolCalls) {
+        const call = callFor(part.index ?? calls.length, part);
+        if (part.name !== undefined) call.name += part.name;
+        if (part.arguments !== undefined) call.feed(part.arguments);
+      }
       // Counted after every chunk: an answer of text alone reaches the limits as well.
       hooks.track(estimate());
       if (streamedChars() > STEP_OUTPUT_CHARS) tooLarge.abort();
-      if (!Array.isArray(delta.tool_calls)) return;
-      for (const raw of delta.tool_calls) {
-        if (typeof raw !== 'object' || raw === null) continue;
-        const part = raw as Record<string, unknown>;
-        const index = typeof part.index === 'number' ? part.index : calls.length;
-        const call = callFor(index, part);
-        const fn = (part.function ?? {}) as Record<string, unknown>;
-        if (typeof fn.name === 'string') call.name += fn.name;
-        if (typeof fn.arguments === 'string') call.feed(fn.arguments);
-      }
-      hooks.track(estimate());
-      if (streamedChars() > STEP_OUTPUT_CHARS) tooLarge.abort();
     };
+    let read = 0;
     try {
       // A server that ignores `stream` answers one JSON completion; its message is read as a
       // single chunk, so its tool calls still run instead of the step ending empty.
       if ((response.headers.get('content-type') ?? '').includes('application/json')) {
-        onChunk((await response.json()) as Record<string, unknown>);
+        const whole = readChunk(await response.json().catch(() => undefined));
+        if (whole) {
+          read = 1;
+          onChunk(whole);
+        }
       } else {
-        await readCompletionStream(
+        read = await readCompletionStream(
           response.body as ReadableStream<Uint8Array>,
           onChunk,
           AbortSignal.any([signal, tooLarge.signal]),
         );
       }
-    } catch {
+    } catch (error) {
       // What the model wrote before the cut was spent all the same.
       await hooks.spend(booked());
       if (signal.aborted) return;
-      emit({ type: 'error', message: 'Model sunucusunun cevabı yarıda kesildi.' });
+      emit({ type: 'error', message: brokenStreamText(error) });
+      return;
+    }
+    if (read === 0 && !signal.aborted) {
+      await hooks.spend(booked());
+      emit({ type: 'error', message: UNREADABLE });
       return;
     }
     answer.close();
@@ -273,7 +311,9 @@ export async function runUpstreamAgent(
 
     const pending = calls.filter(Boolean).map((call) => ({ call, args: parseArgs(call.argsText) }));
     if (pending.length === 0) {
-      if (finish === 'length') emit({ type: 'error', message: CUT_BY_LIMIT });
+      if (finish === 'length') {
+        emit({ type: 'error', ...lengthCut(usageSeen, request.maxTokens, request.contextTokens) });
+      }
       return;
     }
     // Arguments that are no JSON object go back as none: a server refuses the next step over

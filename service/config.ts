@@ -15,7 +15,11 @@ export interface UpstreamSettings {
   model: string;
   /** Never logged, never answered, never written anywhere. */
   apiKey: string;
+  /** How long to wait for the first byte of an answer (`VL_UPSTREAM_TIMEOUT_S`); 600 s if absent. */
+  timeoutMs?: number;
 }
+
+export const DEFAULT_UPSTREAM_TIMEOUT_S = 600;
 
 export interface SandboxUser {
   uid: number;
@@ -105,6 +109,7 @@ export function defaultOptions(env: NodeJS.ProcessEnv = process.env): ServiceOpt
           url: upstreamUrl,
           model: (env.VL_UPSTREAM_MODEL ?? '').trim(),
           apiKey: env.VL_UPSTREAM_API_KEY ?? '',
+          timeoutMs: positiveNumber(env.VL_UPSTREAM_TIMEOUT_S, DEFAULT_UPSTREAM_TIMEOUT_S) * 1000,
         }
       : undefined,
     dailyLimit: positiveNumber(env.VL_DAILY_LIMIT, DEFAULT_DAILY_LIMIT),
@@ -148,6 +153,7 @@ export function describeSettings(options: ServiceOptions, url: string): string[]
       `  Model: upstream ${displayUrl(base)} (VL_UPSTREAM_URL)`,
       `  Model adı: ${model || 'uygulamanın gönderdiği'} (VL_UPSTREAM_MODEL)`,
       `  API anahtarı: ${apiKey ? 'ayarlı' : 'ayarlı değil'} (VL_UPSTREAM_API_KEY)`,
+      `  İlk bayt için bekleme: ${upstreamTimeoutMs(options.upstream) / 1000} s (VL_UPSTREAM_TIMEOUT_S)`,
     );
   } else {
     lines.push(
@@ -193,6 +199,11 @@ export function describeSettings(options: ServiceOptions, url: string): string[]
     );
   }
   return lines;
+}
+
+/** How long the service waits for the first byte of an upstream answer. */
+export function upstreamTimeoutMs(settings: UpstreamSettings): number {
+  return settings.timeoutMs ?? DEFAULT_UPSTREAM_TIMEOUT_S * 1000;
 }
 
 /** A URL as it may be printed: no user info, no query (either may carry a key). */

@@ -16,6 +16,10 @@ const QUOTE_LIMIT = 400;
 export interface ChatMessage {
   role: string;
   content: string;
+  /** A tool message's tool name, as the app sent it. */
+  name?: string;
+  /** A tool message's arguments, as the app sent them. */
+  args?: Record<string, unknown>;
 }
 
 function quote(text: string): string {

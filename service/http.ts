@@ -6,6 +6,8 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** A kind the app acts on, answered beside the message (the wire's `ErrorCode`). */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -35,7 +37,8 @@ export function sendError(res: ServerResponse, error: unknown): void {
     return;
   }
   if (error instanceof HttpError) {
-    sendJson(res, error.status, { error: error.message }, error.headers);
+    const body = error.code ? { error: error.message, code: error.code } : { error: error.message };
+    sendJson(res, error.status, body, error.headers);
     return;
   }
   console.error('Beklenmeyen hata:', error instanceof Error ? error.message : error);

@@ -8,6 +8,7 @@ import { createAccessCheck, createKeySource, isKeyRequired } from './access.ts';
 import { capPerAddress, watchBody } from './body-watch.ts';
 import { defaultOptions, isLoopbackHost, type ServiceOptions } from './config.ts';
 import { HttpError, sendError } from './http.ts';
+import { createModelInfo } from './model-info.ts';
 import { agentRoutes } from './routes/agent.ts';
 import { chatRoutes } from './routes/chat.ts';
 import type { RouteTable, ServiceContext } from './routes/context.ts';
@@ -59,6 +60,7 @@ export async function startService(
       user: options.sandboxUser,
     },
     runs: createSlots(options.maxRuns, options.runQueueLimit),
+    model: createModelInfo(options.upstream),
     runStreams: createMemoryRunStore({
       keepMs: options.runKeepMs,
       idleMs: options.runIdleMs,

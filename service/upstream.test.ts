@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
 import type { ConversationEvent } from '../src/wire/events.ts';
@@ -202,23 +202,43 @@ describe('chat through the upstream model', () => {
   });
 
   it.each([
-    [401, 'VL_UPSTREAM_API_KEY'],
-    [400, 'VL_UPSTREAM_MODEL'],
-    [404, 'VL_UPSTREAM_MODEL'],
-    [500, 'HTTP 500'],
-  ])('turns an upstream %i into a 502 with a Turkish error', async (status, hint) => {
-    replies.push((res) => {
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify({ error: { message: `bad key ${KEY}` } }));
-    });
-    const response = await post('/v1/chat/completions', {
-      messages: [{ role: 'user', content: 'x' }],
-    });
-    expect(response.status).toBe(502);
-    const text = await response.text();
-    expect(JSON.parse(text).error).toContain(hint);
-    expect(text).not.toContain(KEY);
-  });
+    [
+      401,
+      'Model sunucusu isteği reddetti (HTTP 401). Sunucu kaydında ayrıntı var.',
+      'VL_UPSTREAM_API_KEY',
+    ],
+    [
+      400,
+      'Model sunucusu bu adresi ya da modeli tanımıyor (HTTP 400). Sunucu kaydında ayrıntı var.',
+      'VL_UPSTREAM_MODEL',
+    ],
+    [
+      404,
+      'Model sunucusu bu adresi ya da modeli tanımıyor (HTTP 404). Sunucu kaydında ayrıntı var.',
+      'VL_UPSTREAM_URL',
+    ],
+    [500, 'Model sunucusu isteği yerine getiremedi (HTTP 500).', 'bad key'],
+  ])(
+    'turns an upstream %i into a 502 with a plain Turkish sentence, the hint in the log',
+    async (status, shown, logged) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      replies.push((res) => {
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: { message: `bad key ${KEY}` } }));
+      });
+      const response = await post('/v1/chat/completions', {
+        messages: [{ role: 'user', content: 'x' }],
+      });
+      expect(response.status).toBe(502);
+      const text = await response.text();
+      expect(JSON.parse(text).error).toBe(shown);
+      expect(text).not.toContain(KEY);
+      const lines = log.mock.calls.map((args) => args.join(' ')).join('\n');
+      expect(lines).toContain(logged);
+      expect(lines).not.toContain(KEY);
+      log.mockRestore();
+    },
+  );
 
   it('answers 502 when the upstream cannot be reached', async () => {
     const offline = await startTestService({
@@ -413,7 +433,7 @@ describe('the agent loop on the upstream model', () => {
     });
     const { events } = await agentEvents({ messages: [{ role: 'user', content: 'x' }] });
     expect(events.slice(-2)).toEqual([
-      { type: 'error', message: expect.stringContaining('VL_UPSTREAM_API_KEY') },
+      { type: 'error', message: expect.stringContaining('reddetti (HTTP 401)') },
       { type: 'done' },
     ]);
   });
@@ -519,4 +539,84 @@ describe('a client that goes away mid-stream', () => {
       expect(received).toHaveLength(1);
     },
   );
+});
+
+describe('an upstream answer that is no completion chunk', () => {
+  const notChunks: [string, unknown][] = [
+    ['null', null],
+    ['a number', 42],
+    ['a text', 'merhaba'],
+    ['an array', [{ choices: [] }]],
+    ['an object without choices', { id: 'x', object: 'chat.completion' }],
+    ['choices that are an object', { choices: { delta: { content: 'x' } } }],
+    ['choices that are a text', { choices: 'x' }],
+    ['a first choice that is a number', { choices: [7] }],
+  ];
+  const whole =
+    (value: unknown): Reply =>
+    (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(value));
+    };
+  const lines =
+    (value: unknown): Reply =>
+    (res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.end(
+        `data: ${JSON.stringify(value)}\n\ndata: ${JSON.stringify(value)}\n\ndata: [DONE]\n\n`,
+      );
+    };
+  const UNREADABLE = 'Model sunucusunun cevabı okunamadı.';
+
+  async function chatErrors(): Promise<{ errors: string[]; text: string }> {
+    const response = await post('/v1/chat/completions', {
+      messages: [{ role: 'user', content: 'x' }],
+      stream: true,
+    });
+    expect(response.status).toBe(200);
+    const errors: string[] = [];
+    let text = '';
+    const decoder = createChatDecoder({
+      onEvent: (event) => {
+        if (event.type === 'error') errors.push(event.message);
+      },
+      onDelta: (delta) => {
+        text += delta.content ?? '';
+      },
+    });
+    for await (const bytes of response.body as unknown as AsyncIterable<Uint8Array>) {
+      decoder.feed(bytes);
+    }
+    return { errors, text };
+  }
+
+  it.each(notChunks)(
+    '%s, whole or streamed, is named unreadable in chat and by the agent',
+    async (_name, value) => {
+      for (const reply of [whole(value), lines(value)]) {
+        replies.push(reply);
+        expect(await chatErrors()).toEqual({ errors: [UNREADABLE], text: '' });
+        replies.push(reply);
+        const { events } = await agentEvents({ messages: [{ role: 'user', content: 'x' }] });
+        expect(events.filter((event) => event.type === 'error')).toEqual([
+          { type: 'error', message: UNREADABLE },
+        ]);
+        expect(events.at(-1)).toEqual({ type: 'done' });
+      }
+      // The service is still up and answers the next request as it should.
+      replies.push(streamed(chunk({ content: 'Tamam' })));
+      expect(await chatErrors()).toEqual({ errors: [], text: 'Tamam' });
+    },
+  );
+
+  it('passes a stream on whose unreadable lines lie between good chunks, without a word', async () => {
+    replies.push(
+      streamed(
+        chunk({ content: 'Bir ' }),
+        'data: null\n\ndata: [1,2]\n\n',
+        chunk({ content: 'iki' }),
+      ),
+    );
+    expect(await chatErrors()).toEqual({ errors: [], text: 'Bir iki' });
+  });
 });

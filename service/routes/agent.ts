@@ -33,10 +33,11 @@ export function agentRoutes(ctx: ServiceContext): RouteTable {
             options.upstream,
             {
               model: typeof body.model === 'string' ? body.model : '',
-              messages: body.messages as unknown[],
+              messages,
               memories,
               temperature: optionalNumber(body.temperature),
               maxTokens: optionalNumber(body.max_tokens),
+              contextTokens: ctx.model.known()?.context_tokens,
               maxSteps,
             },
             {

@@ -1,15 +1,15 @@
-import { chunkDelta, deltaTexts } from '../../src/wire/chat-chunk.ts';
+import { type ChunkUsage, type CompletionChunk, readChunk } from '../../src/wire/chat-chunk.ts';
 import type { WireEvent } from '../../src/wire/events.ts';
 import type { UpstreamSettings } from '../config.ts';
 import { type ChatMessage, streamDemoChat } from '../demo-model.ts';
 import { openChatStream, type StreamSink } from '../sse.ts';
 import {
-  CUT_BY_LIMIT,
-  finishReason,
+  brokenStreamText,
+  lengthCut,
   postCompletion,
   readCompletionStream,
-  reportedTokens,
   streamErrorText,
+  UNREADABLE,
 } from '../upstream.ts';
 import { estimateTokens, type RunMeter, tokensToBook } from '../usage.ts';
 import type { Handler, RouteTable, ServiceContext } from './context.ts';
@@ -30,7 +30,17 @@ export function chatRoutes(ctx: ServiceContext): RouteTable {
         return;
       }
       if (options.upstream) {
-        await proxyChat(options.upstream, usage, { sink, body, messages, model, stop, meter });
+        // What the server said when last asked: a run never waits for it.
+        const contextTokens = ctx.model.known()?.context_tokens;
+        await proxyChat(options.upstream, usage, {
+          sink,
+          body,
+          messages,
+          model,
+          stop,
+          meter,
+          contextTokens,
+        });
         return;
       }
       const stream = openChatStream(sink, model);
@@ -60,6 +70,8 @@ interface ChatRun {
   model: string;
   stop: LimitStop;
   meter: RunMeter;
+  /** The model's context in tokens, when its server says it: names the cause of a cut. */
+  contextTokens: number | undefined;
 }
 
 /**
@@ -69,7 +81,7 @@ interface ChatRun {
 async function proxyChat(
   upstream: UpstreamSettings,
   usage: ServiceContext['usage'],
-  { sink, body, messages, model, stop, meter }: ChatRun,
+  { sink, body, messages, model, stop, meter, contextTokens }: ChatRun,
 ): Promise<void> {
   const { signal } = stop;
   let response: Response;
@@ -93,50 +105,63 @@ async function proxyChat(
     throw error;
   }
   let reported: number | undefined;
+  let usageSeen: ChunkUsage | undefined;
   let written = 0;
   let finish: string | undefined;
   let streamError: string | undefined;
-  const count = (chunk: Record<string, unknown>) => {
-    reported = reportedTokens(chunk) ?? reported;
-    finish = finishReason(chunk) ?? finish;
+  const count = (chunk: CompletionChunk) => {
+    usageSeen = chunk.usage ?? usageSeen;
+    reported = chunk.usage?.total ?? reported;
+    finish = chunk.finish ?? finish;
     streamError ??= streamErrorText(chunk, upstream.apiKey);
-    const { content, reasoning } = deltaTexts(chunkDelta(chunk));
+    const { content, reasoning } = chunk.texts;
     written += (content?.length ?? 0) + (reasoning?.length ?? 0);
     stop.track(estimateRun(messages, written));
+  };
+  const maxTokens = optionalNumber(body.max_tokens);
+  const closingError = (): WireEvent | undefined => {
+    if (stop.reached) return { type: 'error', message: usage.limitText() };
+    if (streamError) return { type: 'error', message: streamError };
+    if (finish !== 'length') return undefined;
+    return { type: 'error', ...lengthCut(usageSeen, maxTokens, contextTokens) };
   };
   if (!(response.headers.get('content-type') ?? '').includes('text/event-stream')) {
     // A server that ignored `stream` answers one JSON completion; it is sent on as chunks.
     const stream = openChatStream(sink, model);
-    const whole = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-    count(whole);
-    stream.send(deltaTexts(chunkDelta(whole)));
+    const whole = readChunk(await response.json().catch(() => undefined));
+    if (whole) {
+      count(whole);
+      stream.send(whole.texts);
+    }
+    const closing = whole ? closingError() : { type: 'error' as const, message: UNREADABLE };
+    if (closing) stream.send({ event: closing });
     stream.end();
   } else {
     sink.start();
+    let read = 0;
     try {
-      await readCompletionStream(
+      read = await readCompletionStream(
         response.body as ReadableStream<Uint8Array>,
         (chunk) => {
           count(chunk);
           // Each chunk goes on as the app will read it, less `vl_event`: the app takes that key for
           // the service's own word (a title, a tool card, a memory that goes into every later
           // prompt), and the model server, or whoever stands in front of it, must not speak it.
-          const { vl_event: _dropped, ...rest } = chunk;
+          const { vl_event: _dropped, ...rest } = chunk.raw;
           if (!sink.writableEnded) sink.write(`data: ${JSON.stringify(rest)}\n\n`);
         },
         signal,
       );
-    } catch {
-      if (!signal.aborted) streamError = 'Model sunucusunun cevabı yarıda kesildi.';
+    } catch (error) {
+      if (!signal.aborted) streamError = brokenStreamText(error);
     }
     // The app reads only `choices` and `vl_event`: an error the upstream sent in its own form,
     // or an answer cut by a limit, would otherwise just stop without a word.
-    const closing = stop.reached
-      ? usage.limitText()
-      : (streamError ?? (finish === 'length' ? CUT_BY_LIMIT : undefined));
+    const closing =
+      closingError() ??
+      (read === 0 && !signal.aborted ? { type: 'error' as const, message: UNREADABLE } : undefined);
     if (closing && !sink.writableEnded) {
-      const event: WireEvent = { type: 'error', message: closing };
-      sink.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: event })}\n\n`);
+      sink.write(`\ndata: ${JSON.stringify({ choices: [], vl_event: closing })}\n\n`);
     }
     if (!sink.writableEnded) sink.end('data: [DONE]\n\n');
   }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceOptions } from '../config.ts';
+import type { ModelInfo } from '../model-info.ts';
 import type { RunStore } from '../run-store.ts';
 import type { SandboxSettings } from '../sandbox.ts';
 import type { Slots } from '../slots.ts';
@@ -23,4 +24,6 @@ export interface ServiceContext {
   runs: Slots;
   /** The streams of chat and agent runs, kept for clients that take them up after a break. */
   runStreams: RunStore;
+  /** What the model server says of the model it serves. */
+  model: ModelInfo;
 }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WireEvent } from '../../src/wire/events.ts';
+import { isPlainObject } from '../../src/wire/json.ts';
 import { contentText } from '../content-text.ts';
 import type { ChatMessage } from '../demo-model.ts';
 import { HttpError, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
@@ -16,7 +17,13 @@ export function parseMessages(value: unknown): ChatMessage[] {
     if (typeof raw !== 'object' || raw === null || typeof raw.role !== 'string') {
       throw new HttpError(400, 'Her mesajın bir "role" alanı olmalı.');
     }
-    return { role: raw.role, content: contentText(raw.content) };
+    const message: ChatMessage = { role: raw.role, content: contentText(raw.content) };
+    // A tool message goes to the agent with the call it answers; other fields are not read.
+    if (raw.role === 'tool') {
+      if (typeof raw.name === 'string') message.name = raw.name;
+      if (isPlainObject(raw.args)) message.args = raw.args;
+    }
+    return message;
   });
 }
 

@@ -43,3 +43,21 @@ export interface UploadAnswer {
 export interface DownloadTicket {
   url: string;
 }
+
+/** What the service says of the model behind it, in the answer of its presence check. */
+export interface ModelStatus {
+  /** The built-in demo model answers; no model server is set. */
+  demo: boolean;
+  /** The model's name as its server gives it (or as the service asks for it). */
+  name: string;
+  /** The kind of server: "llama.cpp", "vLLM", or "OpenAI uyumlu sunucu" for one it cannot tell. */
+  server: string;
+  /** The model's context in tokens, when its server says it. */
+  context_tokens?: number;
+}
+
+/** The answer of `/vl/me`. */
+export interface PresenceAnswer {
+  ok: true;
+  model: ModelStatus;
+}
