@@ -4,6 +4,7 @@ import type {
   CommandResult,
   DownloadTicket,
   FileText,
+  ModelStatus,
   UploadAnswer,
   UsageSnapshot,
   WorkspaceEntry,
@@ -195,6 +196,32 @@ export async function loadUsage(): Promise<UsageSnapshot> {
 }
 
 /** Where the ticket's `url` is appended: the service base less a final `/v1`. */
+/**
+ * What the service says of its model, or undefined when it says nothing readable (a service
+ * from before it did, one that cannot be reached).
+ */
+export function modelStatusOf(answer: unknown): ModelStatus | undefined {
+  const model = isPlainObject(answer) ? answer.model : undefined;
+  if (!isPlainObject(model) || typeof model.name !== 'string' || typeof model.server !== 'string') {
+    return undefined;
+  }
+  const status: ModelStatus = { demo: model.demo === true, name: model.name, server: model.server };
+  const context = model.context_tokens;
+  if (typeof context === 'number' && Number.isInteger(context) && context > 0) {
+    status.context_tokens = context;
+  }
+  return status;
+}
+
+/** The model the service serves; a failure reads as nothing known. */
+export async function loadModelStatus(): Promise<ModelStatus | undefined> {
+  try {
+    return modelStatusOf(await serviceRequest('GET', '/me'));
+  } catch {
+    return undefined;
+  }
+}
+
 export function downloadBase(): string {
   return serviceBase().replace(/\/v1$/, '');
 }

@@ -1,10 +1,27 @@
 import { UnpairedError } from '../data/access-key.ts';
 import { errorOf } from '../data/records.ts';
+import { loadModelStatus } from '../data/service-client.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type StoredMessage } from '../data/store.ts';
 import { createAgentDecoder } from '../wire/agent-framing.ts';
-import { createAnswerLog, rememberFact, startRun, storeRequestError } from './answer-log.ts';
-import { contextBudget, failureText, finishRun, fitContext, type RunRequest } from './run.ts';
+import type { ConversationEvent } from '../wire/events.ts';
+import {
+  createAnswerLog,
+  type RunStart,
+  rememberFact,
+  startRun,
+  storeRequestError,
+} from './answer-log.ts';
+import {
+  contextBudget,
+  failureText,
+  finishRun,
+  fitContext,
+  postFitting,
+  type RunRequest,
+  runLimits,
+  watchFirstToken,
+} from './run.ts';
 import { type RunSide, runEvent } from './run-events.ts';
 import { postStream } from './service-stream.ts';
 import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
@@ -26,6 +43,7 @@ export interface AgentContextMessage {
 export function agentContext(
   messages: readonly StoredMessage[],
   contextTokens: number,
+  budget = contextBudget(contextTokens),
 ): AgentContextMessage[] {
   const context = messages
     .filter((message) => !errorOf(message))
@@ -35,32 +53,44 @@ export function agentContext(
       const content = message.content.slice(0, TOOL_OUTPUT_LIMIT);
       return { role: 'tool', name: meta?.name, args: meta?.args, content };
     });
-  return fitContext(
-    context,
-    contextBudget(contextTokens),
-    (message) => message.content.length + 40,
-  );
+  return fitContext(context, budget, (message) => message.content.length + 40);
 }
 
 /** The run of a code conversation: the agent's streamed steps, tools and remembered facts. */
 export async function runAgent(request: RunRequest): Promise<void> {
-  const { conversationId, onEvent, signal } = request;
+  const start = startRun(request.conversationId, request.text, request.onEvent, request.revise);
+  const watch = watchFirstToken(request.onEvent);
+  try {
+    await streamAgent(request, start, watch.emit);
+  } finally {
+    watch.stop();
+  }
+}
+
+async function streamAgent(
+  request: RunRequest,
+  start: RunStart,
+  onEvent: (event: ConversationEvent) => void,
+): Promise<void> {
+  const { conversationId, signal } = request;
   const settings = serviceSettings();
-  const start = startRun(conversationId, request.text, onEvent, request.revise);
   const { history, userMessage } = start;
-  const body = await postStream(
-    `${serviceBase()}/vl/agent`,
-    {
-      model: settings.model,
-      messages: agentContext([...history, userMessage], settings.context_tokens),
-      memories: loadMemories().map((memory) => memory.content),
-      temperature: 0.4,
-      max_tokens: settings.max_tokens,
-      max_steps: 10,
-    },
-    signal,
-    UNREACHABLE,
-  ).catch((failure: unknown) => {
+  const limits = runLimits(settings, await loadModelStatus());
+  const post = (budget: number) =>
+    postStream(
+      `${serviceBase()}/vl/agent`,
+      {
+        model: settings.model,
+        messages: agentContext([...history, userMessage], settings.context_tokens, budget),
+        memories: loadMemories().map((memory) => memory.content),
+        temperature: 0.4,
+        max_tokens: limits.maxTokens,
+        max_steps: 10,
+      },
+      signal,
+      UNREACHABLE,
+    );
+  const body = await postFitting(post, limits.budget, signal).catch((failure: unknown) => {
     // Refused for want of the key, the message goes back to the Composer and leaves no trace.
     if (failure instanceof UnpairedError) start.undo();
     else if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));

@@ -1,11 +1,28 @@
 import { UnpairedError } from '../data/access-key.ts';
 import { errorOf } from '../data/records.ts';
+import { loadModelStatus } from '../data/service-client.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type MemoryRecord, type StoredMessage } from '../data/store.ts';
 import { createChatDecoder } from '../wire/chat-framing.ts';
+import type { ConversationEvent } from '../wire/events.ts';
 import { createReasoningWriter, NO_REASONING, withoutReasoning } from '../wire/reasoning.ts';
-import { createAnswerLog, rememberFact, startRun, storeRequestError } from './answer-log.ts';
-import { contextBudget, failureText, finishRun, fitContext, type RunRequest } from './run.ts';
+import {
+  createAnswerLog,
+  type RunStart,
+  rememberFact,
+  startRun,
+  storeRequestError,
+} from './answer-log.ts';
+import {
+  contextBudget,
+  failureText,
+  finishRun,
+  fitContext,
+  postFitting,
+  type RunRequest,
+  runLimits,
+  watchFirstToken,
+} from './run.ts';
 import { type RunSide, runEvent } from './run-events.ts';
 import { postStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
@@ -37,6 +54,7 @@ export function chatSystemPrompt(memories: readonly MemoryRecord[], think?: Thin
 export function chatContext(
   messages: readonly StoredMessage[],
   contextTokens: number,
+  budget = contextBudget(contextTokens),
 ): ContextMessage[] {
   const context = messages
     .filter((message) => message.role !== 'tool' && !errorOf(message))
@@ -45,32 +63,53 @@ export function chatContext(
       content:
         message.role === 'assistant' ? withoutReasoning(message.content).trim() : message.content,
     }));
-  return fitContext(context, contextBudget(contextTokens), (message) => message.content.length);
+  return fitContext(context, budget, (message) => message.content.length);
 }
 
 /** The run of a chat conversation: one streamed chat completion, stored when it ends. */
 export async function runChat(request: RunRequest): Promise<void> {
-  const { conversationId, onEvent, signal } = request;
-  const settings = serviceSettings();
+  const { conversationId, onEvent } = request;
   const systemPrompt = chatSystemPrompt(loadMemories(), request.think);
   const start = startRun(conversationId, request.text, onEvent, request.revise);
   const { history, userMessage } = start;
-  const context = chatContext([...history, userMessage], settings.context_tokens);
   onEvent({ type: 'step', step: 1 });
+  const watch = watchFirstToken(onEvent);
+  try {
+    await streamChat(request, start, systemPrompt, watch.emit);
+  } finally {
+    watch.stop();
+  }
+}
+
+async function streamChat(
+  request: RunRequest,
+  start: RunStart,
+  systemPrompt: string,
+  onEvent: (event: ConversationEvent) => void,
+): Promise<void> {
+  const { conversationId, signal } = request;
+  const settings = serviceSettings();
+  const conversation = [...start.history, start.userMessage];
+  const limits = runLimits(settings, await loadModelStatus());
 
   // The reasoning effort has no field in this request; the body is exactly these fields.
-  const body = await postStream(
-    `${serviceBase()}/chat/completions`,
-    {
-      model: settings.model,
-      messages: [{ role: 'system', content: systemPrompt }, ...context],
-      temperature: settings.temperature,
-      max_tokens: settings.max_tokens,
-      stream: true,
-    },
-    signal,
-    UNREACHABLE,
-  ).catch((failure: unknown) => {
+  const post = (budget: number) =>
+    postStream(
+      `${serviceBase()}/chat/completions`,
+      {
+        model: settings.model,
+        messages: [
+          { role: 'system', content: systemPrompt },
+          ...chatContext(conversation, settings.context_tokens, budget),
+        ],
+        temperature: settings.temperature,
+        max_tokens: limits.maxTokens,
+        stream: true,
+      },
+      signal,
+      UNREACHABLE,
+    );
+  const body = await postFitting(post, limits.budget, signal).catch((failure: unknown) => {
     // Refused for want of the key, the message goes back to the Composer and leaves no trace.
     if (failure instanceof UnpairedError) start.undo();
     else if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));

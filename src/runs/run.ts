@@ -1,9 +1,10 @@
 import { failureMessage } from '../data/api-error.ts';
 import { announceUsage } from '../data/settings.ts';
 import { updateConversation } from '../data/store.ts';
-import type { ConversationEvent } from '../wire/events.ts';
+import { type ConversationEvent, ErrorCode } from '../wire/events.ts';
+import type { ModelStatus } from '../wire/service-answers.ts';
 import type { AnswerLog } from './answer-log.ts';
-import { readStream } from './service-stream.ts';
+import { RefusedRun, readStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
 import type { UnfinishedTool } from './tool-folder.ts';
 
@@ -37,6 +38,94 @@ export interface RunRequest {
   signal: AbortSignal;
   think?: ThinkOptions;
   revise?: Revision;
+}
+
+/** What a run may send: the context budget in UTF-16 code units, and the answer's tokens. */
+export interface RunLimits {
+  budget: number;
+  maxTokens: number;
+}
+
+// Where only the model's context is known, a token counts as two code units: the vocabulary of a
+// small model spends a token on two or three characters of Turkish.
+const CONTEXT_UNITS_PER_TOKEN = 2;
+
+/**
+ * The limits of a run against the model its service reports: the smaller of the app's own
+ * budget and what fits the model's context after the answer's tokens, which take at most half
+ * of that context, so that a small context still leaves room for the conversation.
+ */
+export function runLimits(
+  settings: { context_tokens: number; max_tokens: number },
+  model: ModelStatus | undefined,
+): RunLimits {
+  const own = contextBudget(settings.context_tokens);
+  const context = model?.context_tokens;
+  if (context === undefined) return { budget: own, maxTokens: settings.max_tokens };
+  const maxTokens = Math.max(1, Math.min(settings.max_tokens, Math.floor(context / 2)));
+  return {
+    budget: Math.max(1, Math.min(own, (context - maxTokens) * CONTEXT_UNITS_PER_TOKEN)),
+    maxTokens,
+  };
+}
+
+/** Whether a failed request was refused since the conversation does not fit the model. */
+export function isContextRefusal(failure: unknown): boolean {
+  return failure instanceof RefusedRun && failure.code === ErrorCode.contextExceeded;
+}
+
+/**
+ * Posts with the budget, and once more at once with half of it when the model refuses the
+ * conversation as too long for its context; the second refusal is the run's failure.
+ */
+export async function postFitting(
+  post: (budget: number) => Promise<ReadableStream<Uint8Array>>,
+  budget: number,
+  signal: AbortSignal,
+): Promise<ReadableStream<Uint8Array>> {
+  try {
+    return await post(budget);
+  } catch (failure) {
+    if (signal.aborted || !isContextRefusal(failure)) throw failure;
+    return post(Math.floor(budget / 2));
+  }
+}
+
+/** The status line of a run whose model has sent nothing for a while. */
+export const STILL_PREPARING = 'Model hâlâ hazırlanıyor…';
+export const PREPARING_AFTER_MS = 15_000;
+
+const FIRST_TOKENS: ReadonlySet<string> = new Set(['delta', 'tool_call', 'file_delta']);
+
+/**
+ * The run's events, watched for the model's first token: when none has come 15 s after the
+ * watch began, the status line says the model is still preparing; the first token clears it.
+ */
+export function watchFirstToken(onEvent: (event: ConversationEvent) => void): {
+  emit: (event: ConversationEvent) => void;
+  stop: () => void;
+} {
+  let shown = false;
+  let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+    timer = undefined;
+    shown = true;
+    onEvent({ type: 'status', text: STILL_PREPARING });
+  }, PREPARING_AFTER_MS);
+  const stop = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    emit(event) {
+      if (FIRST_TOKENS.has(event.type)) {
+        stop();
+        if (shown) onEvent({ type: 'status', text: '' });
+        shown = false;
+      }
+      onEvent(event);
+    },
+    stop,
+  };
 }
 
 /** The context budget of a run, in UTF-16 code units: four per token, never under 1000 tokens. */

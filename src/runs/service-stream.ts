@@ -1,6 +1,28 @@
 import { authorization } from '../data/access-key.ts';
 import { failureBody, refusal } from '../data/service-client.ts';
 import { serviceErrorText } from '../data/settings.ts';
+import { isPlainObject } from '../wire/json.ts';
+
+/** A run the service refused, with the kind of refusal when it names one (`ErrorCode`). */
+export class RefusedRun extends Error {
+  readonly code: string | undefined;
+
+  constructor(message: string, code: string | undefined) {
+    super(message);
+    this.name = 'RefusedRun';
+    this.code = code;
+  }
+}
+
+function refusalCode(body: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const code = isPlainObject(parsed) ? parsed.code : undefined;
+    return typeof code === 'string' ? code : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * Posts a run's JSON body and gives back the streaming body of a successful answer. An abort
@@ -25,7 +47,11 @@ export async function postStream(
     if (signal.aborted) throw failure;
     throw new Error(unreachable);
   }
-  if (!response.ok) throw await refusal(response);
+  if (!response.ok) {
+    if (response.status === 401) throw await refusal(response);
+    const text = await failureBody(response);
+    throw new RefusedRun(serviceErrorText(response.status, text), refusalCode(text));
+  }
   if (!response.body) {
     throw new Error(serviceErrorText(response.status, await failureBody(response)));
   }

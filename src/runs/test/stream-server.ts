@@ -54,12 +54,17 @@ export async function startStreamServer(): Promise<StreamServer> {
         res.writeHead(204, cors).end();
         return;
       }
-      requests.push({
-        method: req.method ?? '',
-        path,
-        headers: req.headers,
-        body: Buffer.concat(parts).toString('utf8'),
-      });
+      // The model status a run asks for before its request, when no test scripted it, is
+      // answered 404 and not recorded: those tests look at the runs' own requests.
+      const unscriptedStatus =
+        req.method === 'GET' && path.endsWith('/vl/me') && !replies.has(path.split('?')[0] ?? '');
+      if (!unscriptedStatus)
+        requests.push({
+          method: req.method ?? '',
+          path,
+          headers: req.headers,
+          body: Buffer.concat(parts).toString('utf8'),
+        });
       const reply = replies.get(path.split('?')[0] ?? '') ?? {
         status: 404,
         json: { error: 'yok' },

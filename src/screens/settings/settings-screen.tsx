@@ -17,8 +17,10 @@ import { raiseToast } from '../../ui/toast.ts';
 import { downloadBackup, storagePersistence, storedFacts } from './backup-actions.ts';
 import { graphicsChoices, themeChoices } from './choices.ts';
 import { DataSection } from './data-section.tsx';
+import { modelLine } from './model-line.ts';
 import { createSettingsController, type SettingsController } from './settings-controller.ts';
 import { UsageMeter } from './usage-meter.tsx';
+import { useModelStatus } from './use-model-status.ts';
 import './settings-screen.css';
 
 const INSECURE =
@@ -51,6 +53,7 @@ function useSettingsController(): SettingsController {
 export function SettingsScreen() {
   const controller = useSettingsController();
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
+  const model = useModelStatus();
 
   return (
     <ScreenColumn className="settings-screen">
@@ -70,6 +73,7 @@ export function SettingsScreen() {
           <span className="about-pill">Beta</span>
         </div>
       </motion.section>
+      {model && <p className="settings-model">{modelLine(model)}</p>}
       {!window.isSecureContext && <p className="settings-insecure">{INSECURE}</p>}
 
       <h1 className="screen-column-title settings-title">Ayarlar</h1>
