@@ -177,3 +177,29 @@ describe('stored times no date stands for', () => {
     await context.close();
   });
 });
+
+describe.each<ViewportName>(['phone', 'desktop'])('editing a fact at %s size', (viewport) => {
+  it('saves with Enter, trimmed, and refuses a blank edit', async () => {
+    const { context, page } = await openApp(browser(), '/?tab=memory', {
+      viewport,
+      storage: {
+        vl_d_mems: JSON.stringify([
+          { id: 1, content: 'Eski bilgi', source: 'user', created: 1, updated: 1 },
+        ]),
+      },
+    });
+    await waitForMount(page);
+    await page.getByRole('button', { name: 'Düzenle' }).click();
+    const box = page.getByRole('textbox', { name: 'Bilgiyi düzenle' });
+    await box.fill('   ');
+    await box.press('Enter');
+    expect(await page.getByRole('button', { name: 'Kaydet' }).isDisabled()).toBe(true);
+    await box.fill('  Yeni bilgi  ');
+    await box.press('Enter');
+    await box.waitFor({ state: 'detached' });
+    await page.locator('.memory-content').filter({ hasText: 'Yeni bilgi' }).waitFor();
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vl_d_mems') ?? '[]'));
+    expect(stored[0].content).toBe('Yeni bilgi');
+    await context.close();
+  });
+});

@@ -157,6 +157,33 @@ describe('an agent run', () => {
     expect(usage.count()).toBe(1);
   });
 
+  it('stores a fact it already holds once, comparing trimmed and by Turkish case', async () => {
+    storage.setItem(
+      'vl_d_mems',
+      JSON.stringify([aMemory({ id: 1, content: "İstanbul'da yaşar" })]),
+    );
+    server.reply(PATH, {
+      chunks: [
+        agentFrame({ type: 'memory', content: "  istanbul'da yaşar " }),
+        agentFrame({ type: 'memory', content: ' Çay sever ' }),
+        agentFrame({ type: 'memory', content: 'ÇAY SEVER' }),
+        agentFrame({ type: 'memory', content: "Istanbul'da yaşar" }),
+      ],
+    });
+    await send({
+      conversationId: 'k1',
+      text: 'x',
+      onEvent: () => {},
+      signal: new AbortController().signal,
+    });
+    // "I" lower-cases to "ı" by the Turkish rules: that last fact is another word.
+    expect(memories().map((m) => m.content)).toEqual([
+      "Istanbul'da yaşar",
+      'Çay sever',
+      "İstanbul'da yaşar",
+    ]);
+  });
+
   it('keeps the ids of facts reported within one millisecond apart', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: 7000 });
     storage.setItem('vl_d_mems', JSON.stringify([aMemory({ id: 7000, content: 'elle' })]));

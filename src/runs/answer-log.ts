@@ -3,6 +3,7 @@ import {
   appendMessages,
   hasConversation,
   loadConversations,
+  loadMemories,
   loadMessages,
   messagesSnapshot,
   restoreConversation,
@@ -97,8 +98,16 @@ export function startRun(
 
 /** Stores a fact that the service reported, at the front of the memory list, at once. */
 export function rememberFact(event: EventOf<'memory'>): void {
-  if (event.content !== '') addMemory(event.content, 'agent', Date.now());
+  const content = event.content.trim();
+  if (content === '') return;
+  // The agent tends to report what it already knows on every run; the same fact once is enough.
+  const same = sameFactText(content);
+  if (loadMemories().some((memory) => sameFactText(memory.content) === same)) return;
+  addMemory(content, 'agent', Date.now());
 }
+
+/** A fact's text for comparing: trimmed and lower-cased by the Turkish rules. */
+const sameFactText = (text: string): string => text.trim().toLocaleLowerCase('tr-TR');
 
 /**
  * The answer of one run while it streams: the current segment and the messages closed so far,

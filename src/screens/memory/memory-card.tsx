@@ -3,7 +3,7 @@ import { motion } from 'motion/react';
 import type { Ref } from 'react';
 import type { MemoryRecord } from '../../data/store.ts';
 import { springs } from '../../ui/springs.ts';
-import { memoryDate, sourceLook } from './memory-list.ts';
+import { canAdd, isSubmitKey, memoryDate, sourceLook } from './memory-list.ts';
 import '../../ui/round-button.css';
 
 interface MemoryCardProps {
@@ -92,6 +92,10 @@ export function MemoryCard({
             onChange={(event) => onEditText(event.target.value)}
             onKeyDown={(event) => {
               if (event.key === 'Escape') onCancel();
+              if (isSubmitKey(event)) {
+                event.preventDefault();
+                onSave();
+              }
             }}
           />
           <div className="memory-actions">
@@ -99,6 +103,7 @@ export function MemoryCard({
               type="button"
               className="round-button memory-save"
               aria-label="Kaydet"
+              disabled={!canAdd(editText)}
               onClick={onSave}
             >
               <Check size={18} strokeWidth={2.4} aria-hidden="true" />

@@ -97,10 +97,11 @@ export function createMemoryController(deps: MemoryDeps): MemoryController {
 
     async save() {
       const { editing } = view;
-      if (!editing) return;
+      const content = editing?.text.trim() ?? '';
+      // A blank edit would store an empty fact; deleting is what "Sil" is for.
+      if (!editing || content === '') return;
       try {
-        // Saved exactly as typed: an edit may empty a fact on purpose.
-        await deps.request('PATCH', `/api/memories/${editing.id}`, { content: editing.text });
+        await deps.request('PATCH', `/api/memories/${editing.id}`, { content });
       } catch (failure) {
         reportRefusal(failure);
         return;

@@ -42,6 +42,15 @@ export function shownMemories(
 
 export const canAdd = (text: string): boolean => text.trim() !== '';
 
+/** Enter saves a fact; Shift+Enter breaks the line, and an input method's Enter is its own. */
+export function isSubmitKey(event: {
+  key: string;
+  shiftKey: boolean;
+  nativeEvent: { isComposing: boolean };
+}): boolean {
+  return event.key === 'Enter' && !event.shiftKey && !event.nativeEvent.isComposing;
+}
+
 const dayFormat = new Intl.DateTimeFormat('tr-TR', { day: 'numeric', month: 'short' });
 
 /** Day and short month, as "5 Oca"; empty for a time no date stands for. */

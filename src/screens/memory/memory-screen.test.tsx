@@ -125,11 +125,14 @@ describe('adding', () => {
     expect((addButton() as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it('takes Enter as a line break, not as adding', async () => {
+  it('adds with Enter and breaks the line with Shift+Enter', async () => {
     const user = await openScreen();
-    await user.type(addBox(), 'bir{Enter}iki');
+    await user.type(addBox(), 'bir{Shift>}{Enter}{/Shift}iki');
     expect((addBox() as HTMLTextAreaElement).value).toBe('bir\niki');
     expect(storage.getItem('vl_d_mems')).toBe('[]');
+    await user.type(addBox(), '{Enter}');
+    await waitFor(() => expect(shownFacts()).toEqual(['bir\niki']));
+    expect((addBox() as HTMLTextAreaElement).value).toBe('');
   });
 
   it('keeps the text in the box and says why when the store refuses', async () => {
@@ -144,26 +147,28 @@ describe('adding', () => {
 });
 
 describe('editing', () => {
-  it('saves the text exactly as typed and shows the day of the edit', async () => {
+  it('saves the text trimmed, with Enter or the button, and shows the day of the edit', async () => {
     const user = await openScreen(aMemory());
     await user.click(screen.getByRole('button', { name: 'Düzenle' }));
     const box = screen.getByRole('textbox', { name: 'Bilgiyi düzenle' });
     expect(document.activeElement).toBe(box);
     await user.clear(box);
-    await user.type(box, ' Adım Deniz Kaya. ');
-    await user.click(screen.getByRole('button', { name: 'Kaydet' }));
+    await user.type(box, ' Adım Deniz{Shift>}{Enter}{/Shift}Kaya. {Enter}');
 
-    await waitFor(() => expect(shownFacts()).toEqual([' Adım Deniz Kaya. ']));
-    expect(storedMemories()[0]?.content).toBe(' Adım Deniz Kaya. ');
+    await waitFor(() => expect(shownFacts()).toEqual(['Adım Deniz\nKaya.']));
+    expect(storedMemories()[0]?.content).toBe('Adım Deniz\nKaya.');
     expect(screen.getByText(memoryDate(Date.now()))).toBeTruthy();
   });
 
-  it('saves an emptied fact as an empty fact', async () => {
+  it('refuses a blank edit: the button is off, Enter saves nothing, the form stays', async () => {
     const user = await openScreen(aMemory());
     await user.click(screen.getByRole('button', { name: 'Düzenle' }));
-    await user.clear(screen.getByRole('textbox', { name: 'Bilgiyi düzenle' }));
-    await user.click(screen.getByRole('button', { name: 'Kaydet' }));
-    await waitFor(() => expect(storedMemories()[0]?.content).toBe(''));
+    const box = screen.getByRole('textbox', { name: 'Bilgiyi düzenle' });
+    await user.clear(box);
+    await user.type(box, '   {Enter}');
+    expect(screen.getByRole('button', { name: 'Kaydet' })).toHaveProperty('disabled', true);
+    expect(storedMemories()[0]?.content).toBe(aMemory().content);
+    expect(screen.getByRole('textbox', { name: 'Bilgiyi düzenle' })).toBeTruthy();
   });
 
   it('keeps one card at a time in edit form, and cancels without sending', async () => {

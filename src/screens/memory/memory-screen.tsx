@@ -8,7 +8,7 @@ import { ScreenColumn } from '../../ui/screen-column.tsx';
 import { raiseToast } from '../../ui/toast.ts';
 import { MemoryCard } from './memory-card.tsx';
 import { createMemoryController, type MemoryController } from './memory-controller.ts';
-import { canAdd } from './memory-list.ts';
+import { canAdd, isSubmitKey } from './memory-list.ts';
 import '../../ui/caption.css';
 import './memory-screen.css';
 
@@ -65,6 +65,11 @@ export function MemoryScreen() {
           placeholder="Yeni bir bilgi ekle… (ör. En sevdiğim dil Rust)"
           value={view.draft}
           onChange={(event) => memories.setDraft(event.target.value)}
+          onKeyDown={(event) => {
+            if (!isSubmitKey(event)) return;
+            event.preventDefault();
+            void memories.add();
+          }}
         />
         <button
           type="button"
