@@ -6,10 +6,14 @@ import { createServer, request as httpRequest, type Server } from 'node:http';
 import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import OpenAI from 'openai';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { StoredMessage } from '../src/data/records.ts';
+import { chatContext } from '../src/runs/chat-run.ts';
+import { runLimits } from '../src/runs/run.ts';
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
 import type { ConversationEvent } from '../src/wire/events.ts';
+import type { ModelStatus } from '../src/wire/service-answers.ts';
 import { repoRoot } from './config.ts';
 import { call, startTestService, type TestService } from './testing.ts';
 
@@ -29,7 +33,7 @@ function freePort(): Promise<number> {
 }
 
 /** Starts llama-server with the test model and waits until it answers its health check. */
-async function startLlama(port: number): Promise<ChildProcess> {
+async function startLlama(port: number, extra: string[] = []): Promise<ChildProcess> {
   // Two threads: the tiny model needs no more, and the other test files share the machine.
   const child = spawn(
     serverBinary,
@@ -50,6 +54,7 @@ async function startLlama(port: number): Promise<ChildProcess> {
       '-a',
       'velunor-tiny',
       '--jinja',
+      ...extra,
     ],
     { stdio: 'ignore' },
   );
@@ -108,7 +113,45 @@ function startFront(target: number): Promise<{ server: Server; url: string }> {
   );
 }
 
+/**
+ * A pass-through that holds the answer back: its headers and body (`headers`), or only its body
+ * after the headers went out at once (`body`), as a server busy with a long prompt would.
+ */
+function startDelayingProxy(
+  target: number,
+  hold: 'headers' | 'body',
+  ms: number,
+): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port: target, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        const pass = () => answer.pipe(res);
+        if (hold === 'headers') {
+          setTimeout(() => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            pass();
+          }, ms);
+        } else {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          res.flushHeaders();
+          setTimeout(pass, ms);
+        }
+      },
+    );
+    upstream.on('error', () => res.socket?.destroy());
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1` }),
+    ),
+  );
+}
+
 let llama: ChildProcess | undefined;
+let llamaPort = 0;
 let front: Server | undefined;
 let service: TestService;
 
@@ -124,6 +167,7 @@ beforeAll(async () => {
     );
   }
   const port = await freePort();
+  llamaPort = port;
   llama = await startLlama(port);
   const started = await startFront(port);
   front = started.server;
@@ -303,6 +347,180 @@ describe('the service on llama-server', { timeout: 60_000 }, () => {
     }
     const again = await chatRun({ messages: [{ role: 'user', content: 'Merhaba, nasılsın?' }] });
     expect(again.text).not.toBe('');
+  });
+
+  it('reports the model, its server and the context it read from llama-server', async () => {
+    const { body } = await call(service, 'GET', '/v1/vl/me');
+    expect(body).toEqual({
+      ok: true,
+      model: { demo: false, name: 'velunor-tiny', server: 'llama.cpp', context_tokens: 2048 },
+    });
+  });
+
+  describe('a conversation longer than the context', () => {
+    // The issue's repro grown long: old answers that fill the model's context several times over.
+    const filler = (n: number) =>
+      'Merhaba, bugün hava çok güzel ve dışarı çıkmak istiyorum. '.repeat(n);
+    const history: StoredMessage[] = [
+      { id: 1, role: 'user', content: 'Merhaba', created: 1 },
+      { id: 2, role: 'assistant', content: filler(500), created: 2 },
+      { id: 3, role: 'user', content: 'Merhaba', created: 3 },
+      { id: 4, role: 'assistant', content: filler(20), created: 4 },
+      { id: 5, role: 'user', content: 'Selam', created: 5 },
+    ];
+    const SETTINGS = { context_tokens: 12_000, max_tokens: 4096 };
+    const chatWith = (budget: number, maxTokens: number) =>
+      post('/v1/chat/completions', {
+        model: 'velunor-tiny',
+        messages: [
+          { role: 'system', content: 'Kısa cevap ver.' },
+          ...chatContext(history, SETTINGS.context_tokens, budget),
+        ],
+        max_tokens: maxTokens,
+        temperature: 0.2,
+        stream: true,
+      });
+
+    it('is refused with the context sentence and its code at the app’s own budget, and fits at half of it', async () => {
+      const own = runLimits(SETTINGS, undefined);
+      const refused = await chatWith(own.budget, own.maxTokens);
+      expect(refused.status).toBe(400);
+      expect(await refused.json()).toEqual({
+        error:
+          'Konuşma modelin bağlamına sığmıyor; daha kısa bir mesajla ya da yeni bir sohbette dene.',
+        code: 'context_length_exceeded',
+      });
+      // The app's retry, at once, with half the budget: the old answers stay behind.
+      const again = await chatWith(own.budget / 2, 200);
+      expect(again.status).toBe(200);
+      expect(await again.text()).toContain('"content"');
+    });
+
+    it('fits at once with the budget the reported context gives', async () => {
+      const { body } = await call(service, 'GET', '/v1/vl/me');
+      const limits = runLimits(SETTINGS, body.model as ModelStatus);
+      expect(limits).toEqual({ budget: 2048, maxTokens: 1024 });
+      const answer = await chatWith(limits.budget, limits.maxTokens);
+      expect(answer.status).toBe(200);
+      const usage = [...(await answer.text()).matchAll(/"prompt_tokens":(\d+)/g)].at(-1);
+      expect(Number(usage?.[1])).toBeLessThan(2048 - 1024);
+    });
+
+    it('leaves the agent one more try at once with the older half of its history', async () => {
+      const events = await agentRun('Selam', {
+        messages: [
+          { role: 'user', content: 'Merhaba' },
+          { role: 'assistant', content: filler(500) },
+          { role: 'user', content: 'Selam' },
+        ],
+        max_steps: 1,
+        max_tokens: 20,
+      });
+      expect(errors(events)).not.toContain(
+        'Konuşma modelin bağlamına sığmıyor; daha kısa bir mesajla ya da yeni bir sohbette dene.',
+      );
+      expect(events.filter((event) => event.type === 'step')).toHaveLength(1);
+    });
+  });
+
+  describe('a server slow to its first byte', () => {
+    it.each([
+      ['its headers', 'headers'],
+      ['its body, after its headers', 'body'],
+    ] as const)('holding back %s, is named late after the wait set for it', async (_name, hold) => {
+      const slow = await startDelayingProxy(llamaPort, hold, 2500);
+      const late = await startTestService({
+        upstream: { url: slow.url, model: '', apiKey: '', timeoutMs: 1000 },
+      });
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const sentence = 'Model sunucusu 1 saniyede cevap vermedi.';
+        const response = await fetch(`${late.url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ messages: [{ role: 'user', content: 'Merhaba' }], stream: true }),
+        });
+        if (hold === 'headers') {
+          expect(response.status).toBe(504);
+          expect(await response.json()).toEqual({ error: sentence });
+        } else {
+          const text = await response.text();
+          expect(text).toContain(JSON.stringify(sentence));
+        }
+        const agent = await fetch(`${late.url}/v1/vl/agent`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ messages: [{ role: 'user', content: 'Merhaba' }], max_steps: 1 }),
+        });
+        expect(await agent.text()).toContain(JSON.stringify(sentence));
+        expect(log.mock.calls.flat().join(' ')).toContain('VL_UPSTREAM_TIMEOUT_S');
+      } finally {
+        log.mockRestore();
+        await late.stop();
+        slow.server.closeAllConnections();
+        slow.server.close();
+      }
+    });
+  });
+
+  describe('an answer cut by `length`', () => {
+    // A server that never stops on its own, as in the issue's repro: every answer runs to a limit.
+    let endless: ChildProcess | undefined;
+    let cutting: TestService;
+    beforeAll(async () => {
+      const port = await freePort();
+      endless = await startLlama(port, ['--ignore-eos']);
+      cutting = await startTestService({
+        upstream: { url: `http://127.0.0.1:${port}/v1`, model: '', apiKey: '' },
+      });
+      await call(cutting, 'GET', '/v1/vl/me');
+    }, 60_000);
+    afterAll(async () => {
+      await cutting?.stop();
+      endless?.kill('SIGKILL');
+    });
+
+    const cutBy = async (content: string, maxTokens: number) => {
+      const response = await fetch(`${cutting.url}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          messages: [{ role: 'user', content }],
+          max_tokens: maxTokens,
+          temperature: 0.2,
+          stream: true,
+        }),
+      });
+      const events: ConversationEvent[] = [];
+      const decoder = createChatDecoder({ onEvent: (e) => events.push(e), onDelta: () => {} });
+      for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+        decoder.feed(piece);
+      }
+      return events.filter((event) => event.type === 'error');
+    };
+
+    it.each([
+      [
+        'the request’s max_tokens',
+        'Merhaba',
+        8,
+        {
+          message: 'Cevap, model token sınırına (max_tokens) ulaştığı için yarıda kesildi.',
+          code: 'cut_max_tokens',
+        },
+      ],
+      [
+        'the model’s context, filled by prompt and answer',
+        'Merhaba, bugün hava çok güzel. '.repeat(120),
+        1500,
+        {
+          message: 'Cevap, konuşma modelin bağlamını doldurduğu için yarıda kesildi.',
+          code: 'cut_context',
+        },
+      ],
+    ])('names %s as the cause', async (_name, content, maxTokens, error) => {
+      expect(await cutBy(content, maxTokens)).toEqual([{ type: 'error', ...error }]);
+    });
   });
 
   it('explains a server that is gone, in Turkish, and stays up', async () => {
