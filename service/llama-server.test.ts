@@ -7,11 +7,9 @@ import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { StoredMessage } from '../src/data/records.ts';
-import { chatContext } from '../src/runs/chat-run.ts';
-import { runLimits } from '../src/runs/run.ts';
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
+import { fitContext, runLimits } from '../src/wire/context-budget.ts';
 import type { ConversationEvent } from '../src/wire/events.ts';
 import type { ModelStatus } from '../src/wire/service-answers.ts';
 import { repoRoot } from './config.ts';
@@ -361,12 +359,12 @@ describe('the service on llama-server', { timeout: 60_000 }, () => {
     // The repro grown long: old answers that fill the model's context several times over.
     const filler = (n: number) =>
       'Merhaba, bugün hava çok güzel ve dışarı çıkmak istiyorum. '.repeat(n);
-    const history: StoredMessage[] = [
-      { id: 1, role: 'user', content: 'Merhaba', created: 1 },
-      { id: 2, role: 'assistant', content: filler(500), created: 2 },
-      { id: 3, role: 'user', content: 'Merhaba', created: 3 },
-      { id: 4, role: 'assistant', content: filler(20), created: 4 },
-      { id: 5, role: 'user', content: 'Selam', created: 5 },
+    const history = [
+      { role: 'user', content: 'Merhaba' },
+      { role: 'assistant', content: filler(500) },
+      { role: 'user', content: 'Merhaba' },
+      { role: 'assistant', content: filler(20) },
+      { role: 'user', content: 'Selam' },
     ];
     const SETTINGS = { context_tokens: 12_000, max_tokens: 4096 };
     const chatWith = (budget: number, maxTokens: number) =>
@@ -374,7 +372,8 @@ describe('the service on llama-server', { timeout: 60_000 }, () => {
         model: 'velunor-tiny',
         messages: [
           { role: 'system', content: 'Kısa cevap ver.' },
-          ...chatContext(history, SETTINGS.context_tokens, budget),
+          // As the chat run walks it: from the newest message back, while the budget holds.
+          ...fitContext(history, budget, (message) => message.content.length),
         ],
         max_tokens: maxTokens,
         temperature: 0.2,

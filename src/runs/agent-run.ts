@@ -4,6 +4,7 @@ import { loadModelStatus } from '../data/service-client.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type StoredMessage } from '../data/store.ts';
 import { createAgentDecoder } from '../wire/agent-framing.ts';
+import { contextBudget, fitContext, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
 import {
   createAnswerLog,
@@ -12,16 +13,7 @@ import {
   startRun,
   storeRequestError,
 } from './answer-log.ts';
-import {
-  contextBudget,
-  failureText,
-  finishRun,
-  fitContext,
-  postFitting,
-  type RunRequest,
-  runLimits,
-  watchFirstToken,
-} from './run.ts';
+import { failureText, finishRun, postFitting, type RunRequest, watchFirstToken } from './run.ts';
 import { type RunSide, runEvent } from './run-events.ts';
 import { postStream } from './service-stream.ts';
 import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';

@@ -4,6 +4,7 @@ import { loadModelStatus } from '../data/service-client.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
 import { loadMemories, type MemoryRecord, type StoredMessage } from '../data/store.ts';
 import { createChatDecoder } from '../wire/chat-framing.ts';
+import { contextBudget, fitContext, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
 import { createReasoningWriter, NO_REASONING, withoutReasoning } from '../wire/reasoning.ts';
 import {
@@ -13,16 +14,7 @@ import {
   startRun,
   storeRequestError,
 } from './answer-log.ts';
-import {
-  contextBudget,
-  failureText,
-  finishRun,
-  fitContext,
-  postFitting,
-  type RunRequest,
-  runLimits,
-  watchFirstToken,
-} from './run.ts';
+import { failureText, finishRun, postFitting, type RunRequest, watchFirstToken } from './run.ts';
 import { type RunSide, runEvent } from './run-events.ts';
 import { postStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';

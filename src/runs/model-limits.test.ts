@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '../data/store.ts';
 import { installMemoryStorage, type MemoryStorage } from '../data/test/memory-storage.ts';
+import { type RunLimits, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
-import {
-  PREPARING_AFTER_MS,
-  type RunLimits,
-  runLimits,
-  STILL_PREPARING,
-  watchFirstToken,
-} from './run.ts';
+import { PREPARING_AFTER_MS, STILL_PREPARING, watchFirstToken } from './run.ts';
 import { send } from './send.ts';
 import { aConversation, chatChunk } from './test/run-fixtures.ts';
 import { serveStreams } from './test/stream-server.ts';

@@ -40,35 +40,6 @@ export interface RunRequest {
   revise?: Revision;
 }
 
-/** What a run may send: the context budget in UTF-16 code units, and the answer's tokens. */
-export interface RunLimits {
-  budget: number;
-  maxTokens: number;
-}
-
-// Where only the model's context is known, a token counts as two code units: the vocabulary of a
-// small model spends a token on two or three characters of Turkish.
-const CONTEXT_UNITS_PER_TOKEN = 2;
-
-/**
- * The limits of a run against the model its service reports: the smaller of the app's own
- * budget and what fits the model's context after the answer's tokens, which take at most half
- * of that context, so that a small context still leaves room for the conversation.
- */
-export function runLimits(
-  settings: { context_tokens: number; max_tokens: number },
-  model: ModelStatus | undefined,
-): RunLimits {
-  const own = contextBudget(settings.context_tokens);
-  const context = model?.context_tokens;
-  if (context === undefined) return { budget: own, maxTokens: settings.max_tokens };
-  const maxTokens = Math.max(1, Math.min(settings.max_tokens, Math.floor(context / 2)));
-  return {
-    budget: Math.max(1, Math.min(own, (context - maxTokens) * CONTEXT_UNITS_PER_TOKEN)),
-    maxTokens,
-  };
-}
-
 /** Whether a failed request was refused since the conversation does not fit the model. */
 export function isContextRefusal(failure: unknown): boolean {
   return failure instanceof RefusedRun && failure.code === ErrorCode.contextExceeded;
@@ -126,30 +97,6 @@ export function watchFirstToken(onEvent: (event: ConversationEvent) => void): {
     },
     stop,
   };
-}
-
-/** The context budget of a run, in UTF-16 code units: four per token, never under 1000 tokens. */
-export function contextBudget(contextTokens: number): number {
-  return Math.max(1000, contextTokens) * 4;
-}
-
-/**
- * As much of a conversation as fits the budget, oldest first: walking back from the newest
- * message, which always goes, until the first one whose cost no longer fits.
- */
-export function fitContext<T>(
-  messages: readonly T[],
-  budget: number,
-  cost: (message: T) => number,
-): T[] {
-  let total = 0;
-  let first = messages.length;
-  while (first > 0) {
-    total += cost(messages[first - 1] as T);
-    if (total > budget && first < messages.length) break;
-    first--;
-  }
-  return messages.slice(first);
 }
 
 export interface RunEnd {
