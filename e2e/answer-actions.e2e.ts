@@ -162,7 +162,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('finding the way at %s size', 
     await pane.locator('.timeline-row[aria-busy="true"]').filter({ hasText: 'Merhaba' }).waitFor();
     await textBox(pane).press('Escape');
     await waitForRunEnd(pane);
-    await expect.poll(() => answers(pane).last().textContent()).toContain('⏹ Durduruldu');
+    await expect.poll(() => answers(pane).last().textContent()).toContain('Durduruldu');
 
     // A word the demo answers with its long example to.
     await sendWithEnter(pane, 'Bir örnek göster');
@@ -170,7 +170,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('finding the way at %s size', 
     await pane.locator('.message-user').last().click();
     await page.keyboard.press('Escape');
     await waitForRunEnd(pane);
-    await expect.poll(() => answers(pane).last().textContent()).toContain('⏹ Durduruldu');
+    await expect.poll(() => answers(pane).last().textContent()).toContain('Durduruldu');
     await context.close();
   });
 });

@@ -96,7 +96,7 @@ describe('the chat screen', () => {
     expect(new Set(lengths).size).toBe(4);
     await pane.getByRole('button', { name: 'Durdur' }).click();
     await waitForRunEnd(pane);
-    await expect.poll(() => lastAnswer(pane).textContent()).toContain('⏹ Durduruldu');
+    await expect.poll(() => lastAnswer(pane).textContent()).toContain('Durduruldu');
     expect(await busy.count()).toBe(0);
     expect(await pane.getByText(/^⚠/).count()).toBe(0);
     expect(errors).toEqual([]);

@@ -167,7 +167,7 @@ describe('the code tab on a phone', () => {
       .click();
     await expect.poll(() => terminalPrompts(pane)).toEqual(['ajan@velunor:~/workspace$ ls -la']);
 
-    await pane.getByRole('button', { name: 'Yeni sohbet' }).click();
+    await pane.getByRole('button', { name: 'Yeni görev' }).click();
     await expect.poll(() => terminalPrompts(pane)).toEqual([]);
     await pane
       .getByText('Ajanın çalıştırdığı komutlar ve senin komutların burada görünür.')

@@ -5,8 +5,8 @@ import '../../ui/round-button.css';
 import '../../ui/shimmer.css';
 
 const headerTexts = {
-  chat: { title: 'Velunor', line: 'Ideas Without Walls' },
-  code: { title: 'Velunor Kod', line: 'Ajan • dosyalar • terminal' },
+  chat: { title: 'Velunor', line: 'Ideas Without Walls', create: 'Yeni sohbet' },
+  code: { title: 'Velunor Kod', line: 'Ajan • dosyalar • terminal', create: 'Yeni görev' },
 } as const;
 
 export interface ConversationHeaderProps {
@@ -47,7 +47,7 @@ export function ConversationHeader({
             </p>
           </div>
         </div>
-        <button type="button" className="round-button" aria-label="Yeni sohbet" onClick={onNew}>
+        <button type="button" className="round-button" aria-label={texts.create} onClick={onNew}>
           <Plus size={21} strokeWidth={2.2} aria-hidden="true" />
         </button>
       </div>

@@ -108,6 +108,16 @@ export function ConversationScreen({
   return (
     <div className="conversation" data-segment={segmentControl !== undefined}>
       <div className="conversation-main">
+        {/* First in the page, so reading and Tab go header, timeline, Composer. */}
+        <ConversationHeader
+          mode={mode}
+          title={view.open?.title}
+          running={view.running}
+          status={view.status}
+          onList={() => c.setSheetOpen(true)}
+          onNew={() => void c.open(null)}
+          below={segmentControl}
+        />
         {/* biome-ignore lint/a11y/noStaticElementInteractions: Esc reaches here from the controls inside */}
         <div
           className="conversation-timeline"
@@ -129,15 +139,6 @@ export function ConversationScreen({
           </ToolCardActionsContext.Provider>
         </div>
         {mobilePanel !== undefined && <div className="conversation-panel">{mobilePanel}</div>}
-        <ConversationHeader
-          mode={mode}
-          title={view.open?.title}
-          running={view.running}
-          status={view.status}
-          onList={() => c.setSheetOpen(true)}
-          onNew={() => void c.open(null)}
-          below={segmentControl}
-        />
         {mobilePanel === undefined && (
           // biome-ignore lint/a11y/noStaticElementInteractions: Esc reaches here from the controls inside
           <div className="conversation-composer" onKeyDown={stopOnEscape}>

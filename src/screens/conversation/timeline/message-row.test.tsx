@@ -134,8 +134,8 @@ describe('the body of an answer', () => {
     ['with neither reasoning nor text', '<think></think>', false],
   ])('stopped %s', (_case, text, marked) => {
     const { container } = render(<MessageRow item={anAnswer(text, { stopped: true })} />);
-    if (marked) expect(container.textContent?.endsWith('⏹ Durduruldu')).toBe(true);
-    else expect(screen.queryByText('⏹ Durduruldu')).toBeNull();
+    if (marked) expect(container.textContent?.endsWith('Durduruldu')).toBe(true);
+    else expect(screen.queryByText('Durduruldu')).toBeNull();
   });
 });
 

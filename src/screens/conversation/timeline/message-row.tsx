@@ -1,3 +1,4 @@
+import { Square } from 'lucide-react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import { splitReasoning } from '../../../wire/reasoning.ts';
@@ -69,7 +70,12 @@ function AssistantRow({
             <MarkdownView text={visible} streaming={streaming} />
           </AnswerBoundary>
         )}
-        {stopped && <div className="message-stopped">⏹ Durduruldu</div>}
+        {stopped && (
+          <div className="message-stopped">
+            <Square size={10} strokeWidth={0} fill="currentColor" aria-hidden="true" />
+            Durduruldu
+          </div>
+        )}
       </div>
     </motion.div>
   );

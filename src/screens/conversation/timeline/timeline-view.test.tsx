@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import '../../../ui/test/still-motion.ts';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { anEvent } from '../../../wire/test/events.ts';
 import {
@@ -83,7 +83,7 @@ describe('TimelineView', () => {
     expect(screen.getByText('Merhaba dünya! Nasılsın?')).toBeTruthy();
   });
 
-  it('marks the streaming answer busy and announces it once, when it is done', () => {
+  it('marks the streaming answer busy and announces it once, when it is done', async () => {
     let state = streamingTimeline();
     const { container, rerender } = render(view(state.rows, { running: true }));
     const live = container.querySelector('[aria-live="polite"]') as HTMLElement;
@@ -94,7 +94,19 @@ describe('TimelineView', () => {
     state = endRun(state, false);
     rerender(view(state.rows));
     expect(container.querySelectorAll('[aria-busy="true"]')).toHaveLength(0);
-    expect(live.textContent).toBe('Merhaba dünya');
+    await waitFor(() => expect(live.textContent).toBe('Merhaba dünya'));
+  });
+
+  it('announces a finished answer as it reads, without its Markdown marks', async () => {
+    let state = beginRun(EMPTY_TIMELINE, 'soru', 1000);
+    state = at(state, { type: 'step', step: 1 });
+    state = flushBuffer(
+      at(state, { type: 'delta', text: '**Kalın**, `kod`, $x^2$ ve\n\n> alıntı' }),
+    );
+    const { container, rerender } = render(view(state.rows, { running: true }));
+    rerender(view(endRun(state, false).rows));
+    const live = container.querySelector('[aria-live="polite"]') as HTMLElement;
+    await waitFor(() => expect(live.textContent).toBe('Kalın, kod, x^2 ve\nalıntı'));
   });
 
   it.each<[number, string | null, number]>([

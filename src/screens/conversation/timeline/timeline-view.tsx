@@ -96,10 +96,20 @@ const TimelineRow = memo(function TimelineRow({
 function useFinishedAnnouncement(rows: readonly TimelineItem[]): string {
   const previous = useRef(rows);
   const [announcement, setAnnouncement] = useState('');
+  // Counts the answers announced; a spoken text that a later answer overtook is dropped.
+  const announced = useRef(0);
   useEffect(() => {
     const finished = finishedAnswer(previous.current, rows);
     previous.current = rows;
-    if (finished !== '') setAnnouncement(finished);
+    if (finished === '') return;
+    const ticket = ++announced.current;
+    // Read as it shows, without its Markdown marks; the parser comes when first needed.
+    void import('./spoken-text.ts')
+      .then(({ spokenText }) => spokenText(finished))
+      .catch(() => finished)
+      .then((spoken) => {
+        if (ticket === announced.current) setAnnouncement(spoken);
+      });
   }, [rows]);
   return announcement;
 }
