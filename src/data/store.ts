@@ -357,3 +357,31 @@ export function switchMessageVersion(conversationId: string, id: number, step: -
     stepVersion(stored, id, step),
   );
 }
+
+/**
+ * Joins a continuation to the answer it goes on with: the cut notice `errorId` goes, the first
+ * continued answer's text is added to the answer `answerId` (which takes its meta), and what
+ * else the continuation brought follows at the end. Without that answer all is appended.
+ */
+export function joinAnswer(
+  conversationId: string,
+  answerId: number,
+  errorId: number,
+  added: readonly StoredMessage[],
+): void {
+  if (!hasConversation(conversationId)) return;
+  rewriteList(STORAGE_KEYS.messages(conversationId), isStoredMessage, (stored) => {
+    const at = stored.findIndex((message) => message.id === answerId);
+    const cut = stored[at];
+    if (cut?.role !== 'assistant') return [...stored, ...added];
+    const [first, ...rest] = added;
+    const joins = first?.role === 'assistant' && errorOf(first) === undefined;
+    const kept = stored.filter((message) => message.id !== errorId);
+    if (!joins) return [...kept, ...added];
+    const { meta: _cutMeta, ...answer } = cut;
+    const joined: StoredMessage = first.meta
+      ? { ...answer, content: cut.content + first.content, meta: first.meta }
+      : { ...answer, content: cut.content + first.content };
+    return [...kept.map((message) => (message.id === answerId ? joined : message)), ...rest];
+  });
+}

@@ -52,8 +52,17 @@ export function agentContext(
 export async function runAgent(request: RunRequest): Promise<void> {
   const start = startRun(request.conversationId, request.text, request.onEvent, request.revise);
   const watch = watchFirstToken(request.onEvent);
+  // A continuation writes on in the answer it continues: the agent's first step opens none.
+  let opening = start.continues !== undefined;
+  const emit = (event: ConversationEvent) => {
+    if (opening && event.type === 'step') {
+      opening = false;
+      return;
+    }
+    watch.emit(event);
+  };
   try {
-    await streamAgent(request, start, watch.emit);
+    await streamAgent(request, start, emit);
   } finally {
     watch.stop();
   }

@@ -1,7 +1,9 @@
+import { errorOf } from '../data/records.ts';
 import {
   addMemory,
   appendMessages,
   hasConversation,
+  joinAnswer,
   loadConversations,
   loadMemories,
   loadMessages,
@@ -13,7 +15,7 @@ import {
   updateConversation,
 } from '../data/store.ts';
 import { highestId } from '../data/versions.ts';
-import type { ConversationEvent, EventOf, ToolId } from '../wire/events.ts';
+import { type ConversationEvent, type EventOf, isCutCode, type ToolId } from '../wire/events.ts';
 import type { Revision } from './run.ts';
 import type { ToolRecord, UnfinishedTool } from './tool-folder.ts';
 
@@ -36,6 +38,23 @@ export interface RunStart {
   undo: () => void;
   /** Asked again after a failure: error rows alone after the message are replaced, not kept. */
   retry?: boolean;
+  /** Goes on with the answer `answerId` that the error row `errorId` says was cut short. */
+  continues?: { answerId: number; errorId: number };
+}
+
+/** What a continuation asks the model; it is sent, never stored or shown. */
+export const CONTINUE_PROMPT = 'Kaldığın yerden devam et; baştan başlama, yazdığını tekrar etme.';
+
+/** The answer a cut notice at the end of the conversation closes, when there is one. */
+function cutAnswer(
+  stored: readonly StoredMessage[],
+): { answerAt: number; errorAt: number } | undefined {
+  const errorAt = stored.length - 1;
+  const error = stored[errorAt];
+  const answer = stored[errorAt - 1];
+  if (!error || !isCutCode(errorOf(error)?.code)) return undefined;
+  if (answer?.role !== 'assistant' || errorOf(answer)) return undefined;
+  return { answerAt: errorAt - 1, errorAt };
 }
 
 /**
@@ -60,6 +79,24 @@ export function startRun(
     }
   };
   const stored = loadMessages(conversationId);
+  const cut = revise?.kind === 'continue' ? cutAnswer(stored) : undefined;
+  if (cut) {
+    updateConversation(conversationId, { updated: sendTime });
+    const answer = stored[cut.answerAt] as StoredMessage;
+    const error = stored[cut.errorAt] as StoredMessage;
+    return {
+      history: stored.slice(0, cut.errorAt),
+      userMessage: {
+        id: Math.max(sendTime, highestId(stored) + 1),
+        role: 'user',
+        content: CONTINUE_PROMPT,
+        created: sendTime,
+      },
+      answersAgain: false,
+      continues: { answerId: answer.id, errorId: error.id },
+      undo,
+    };
+  }
   if (revise?.kind === 'answer') {
     const at = stored.findLastIndex((message) => message.role === 'user');
     const asked = stored[at];
@@ -197,7 +234,10 @@ export function createAnswerLog(conversationId: string, start: RunStart) {
         restoreConversation({ ...home, updated: Date.now() }, [userMessage, ...messages]);
         return;
       }
-      if (forks && messages.length > 0) {
+      if (start.continues && messages.length > 0) {
+        const { answerId, errorId } = start.continues;
+        joinAnswer(conversationId, answerId, errorId, messages);
+      } else if (forks && messages.length > 0) {
         forks = false;
         storeAnswerVersion(conversationId, userMessage.id, messages, start.retry === true);
       } else appendMessages(conversationId, messages);
@@ -227,7 +267,8 @@ export function errorMessage(id: number, text: string, code?: string): StoredMes
  * the row changes nothing: the request's own failure is what the user must hear.
  */
 export function storeRequestError(conversationId: string, start: RunStart, text: string): void {
-  if (start.answersAgain) return;
+  // A continuation that never began leaves the cut answer as it was, to be continued again.
+  if (start.answersAgain || start.continues) return;
   try {
     const log = createAnswerLog(conversationId, start);
     log.addError(text);

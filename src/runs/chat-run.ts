@@ -64,7 +64,8 @@ export async function runChat(request: RunRequest): Promise<void> {
   const systemPrompt = chatSystemPrompt(loadMemories(), request.think);
   const start = startRun(conversationId, request.text, onEvent, request.revise);
   const { history, userMessage } = start;
-  onEvent({ type: 'step', step: 1 });
+  // A continuation writes on in the answer it continues: no new one begins.
+  if (!start.continues) onEvent({ type: 'step', step: 1 });
   const watch = watchFirstToken(onEvent);
   try {
     await streamChat(request, start, systemPrompt, watch.emit);

@@ -152,3 +152,77 @@ describe('a run against the model the service reports', () => {
     expect(stored.filter((m) => m.meta?.stopped)).toHaveLength(1);
   });
 });
+
+describe('going on with an answer a token limit cut', () => {
+  const server = serveStreams();
+  let storage: MemoryStorage;
+  const CUT = 'Cevap, model token sınırına (max_tokens) ulaştığı için yarıda kesildi.';
+  const stored = () => (storage.json('vl_d_msgs_c1') ?? []) as StoredMessage[];
+  beforeEach(() => {
+    storage = installMemoryStorage();
+    storage.setItem('vl_d_convs', JSON.stringify([aConversation({ id: 'c1' })]));
+    storage.setItem(
+      'vl_d_msgs_c1',
+      JSON.stringify([
+        { id: 1, role: 'user', content: 'Say', created: 1 },
+        { id: 2, role: 'assistant', content: 'Bir iki', created: 2 },
+        {
+          id: 3,
+          role: 'assistant',
+          content: '',
+          created: 3,
+          meta: { stopped: true, error: CUT, code: 'cut_max_tokens' },
+        },
+      ]),
+    );
+  });
+  const goOn = (onEvent: (event: ConversationEvent) => void = () => {}) =>
+    send({
+      conversationId: 'c1',
+      text: '',
+      onEvent,
+      signal: new AbortController().signal,
+      revise: { kind: 'continue' },
+    });
+
+  it('asks the model to go on after the cut answer and joins its text to it, the notice gone', async () => {
+    server.reply('/v1/chat/completions', { chunks: [chatChunk({ content: ' üç' })] });
+    const events: ConversationEvent[] = [];
+    await goOn((event) => events.push(event));
+    const body = JSON.parse(server.requests.find((r) => r.method === 'POST')?.body ?? 'null') as {
+      messages: { role: string; content: string }[];
+    };
+    expect(body.messages.slice(1)).toEqual([
+      { role: 'user', content: 'Say' },
+      { role: 'assistant', content: 'Bir iki' },
+      { role: 'user', content: 'Kaldığın yerden devam et; baştan başlama, yazdığını tekrar etme.' },
+    ]);
+    expect(events.map((event) => event.type)).toEqual(['delta']);
+    expect(stored().map((m) => [m.id, m.content, m.meta])).toEqual([
+      [1, 'Say', undefined],
+      [2, 'Bir iki üç', undefined],
+    ]);
+  });
+
+  it('keeps a new cut notice below the joined answer, to go on again', async () => {
+    server.reply('/v1/chat/completions', {
+      chunks: [
+        chatChunk({ content: ' üç' }),
+        chatChunk({ event: { type: 'error', message: CUT, code: 'cut_max_tokens' } }),
+      ],
+    });
+    await goOn();
+    expect(stored().map((m) => [m.content, m.meta])).toEqual([
+      ['Say', undefined],
+      ['Bir iki üç', undefined],
+      ['', { stopped: true, error: CUT, code: 'cut_max_tokens' }],
+    ]);
+  });
+
+  it('leaves the cut answer to be continued again when the request fails', async () => {
+    server.reply('/v1/chat/completions', { status: 500, json: { error: 'Bozuk.' } });
+    const before = storage.getItem('vl_d_msgs_c1');
+    await expect(goOn()).rejects.toThrow('Bozuk.');
+    expect(storage.getItem('vl_d_msgs_c1')).toBe(before);
+  });
+});

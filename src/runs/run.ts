@@ -28,7 +28,9 @@ export type Revision =
       /** A retry after a failure: what failed with nothing but error rows is replaced, not kept. */
       retry?: boolean;
     }
-  | { kind: 'message'; id: number };
+  | { kind: 'message'; id: number }
+  /** The answer the last error row cut short goes on, joined to it. */
+  | { kind: 'continue' };
 
 /** What the screen hands a run: whose conversation, the user's text and where events go. */
 export interface RunRequest {

@@ -12,6 +12,7 @@ import type { SearchHit } from '../../data/search.ts';
 import type { Revision, RunRequest } from '../../runs/run.ts';
 import type { ThinkOptions } from '../../runs/think-options.ts';
 import type { ToastKind } from '../../ui/toast.ts';
+import { isCutCode } from '../../wire/events.ts';
 import type { FileText, UploadAnswer } from '../../wire/service-answers.ts';
 import type { ConversationMode } from './composer/composer-rules.ts';
 import { outgoingMessage } from './composer/outgoing-message.ts';
@@ -23,6 +24,7 @@ import { answerText } from './timeline/answer-turns.ts';
 import { createLiveTimeline, type FrameClock } from './timeline/live-timeline.ts';
 import {
   beginAnswerAgain,
+  beginContinue,
   beginRun,
   endRun,
   failRun,
@@ -113,6 +115,8 @@ export interface ConversationController {
   regenerate(): Promise<void>;
   /** Sends the request that failed again, in place of its error row. */
   retry(): Promise<void>;
+  /** Asks the model to go on with the answer the last error row says was cut short. */
+  continueAnswer(): Promise<void>;
   /** Searches the titles and messages of this screen's conversations. */
   search(query: string): Promise<void>;
   /** Opens a hit's conversation with its message in view. */
@@ -333,6 +337,17 @@ export function createConversationController(
 
     async retry() {
       await askAgain(true);
+    },
+
+    async continueAnswer() {
+      const conversation = view.open;
+      const last = timeline.state.rows.at(-1);
+      if (!conversation || run || preparing) return;
+      if (last?.kind !== 'error' || !isCutCode(last.code)) return;
+      controller.stick = true;
+      const draft: Draft = { text: '', uploads: [], rows: timeline.state.rows };
+      timeline.update((state) => beginContinue(state, deps.now()));
+      await startRun(conversation.id, '', draft, { kind: 'continue' });
     },
 
     async search(query) {

@@ -97,6 +97,7 @@ export function ConversationScreen({
       switchVersion: (key, step) => void c.switchVersion(key, step),
       edit: (key, text) => void c.edit(key, text),
       retry: () => void c.retry(),
+      continue: () => void c.continueAnswer(),
     }),
     [c],
   );

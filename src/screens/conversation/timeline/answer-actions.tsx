@@ -1,4 +1,4 @@
-import { Copy, Pencil, RefreshCw, RotateCcw } from 'lucide-react';
+import { Copy, Pencil, RefreshCw, RotateCcw, StepForward } from 'lucide-react';
 import { type KeyboardEvent, useState } from 'react';
 import type { VersionPlace } from './timeline-records.ts';
 
@@ -14,16 +14,35 @@ export interface TimelineActions {
   edit?(rowKey: string, text: string): void;
   /** Sends the failed request again in place of its error row. */
   retry?(): void;
+  /** Asks the model to go on with the answer the last error row says was cut short. */
+  continue?(): void;
 }
 
-/** Under the error row that ended the conversation: the way to send the request again. */
-export function ErrorActions({ onRetry }: { onRetry: () => void }) {
+/**
+ * Under the error row that ended the conversation: the way to send the request again, and for
+ * an answer cut by a token limit the way to have it go on.
+ */
+export function ErrorActions({
+  onRetry,
+  onContinue,
+}: {
+  onRetry?: () => void;
+  onContinue?: () => void;
+}) {
   return (
     <div className="error-actions">
-      <button type="button" className="error-retry" onClick={onRetry}>
-        <RotateCcw size={15} aria-hidden="true" />
-        Yeniden dene
-      </button>
+      {onContinue && (
+        <button type="button" className="error-retry" onClick={onContinue}>
+          <StepForward size={15} aria-hidden="true" />
+          Devam et
+        </button>
+      )}
+      {onRetry && (
+        <button type="button" className="error-retry" onClick={onRetry}>
+          <RotateCcw size={15} aria-hidden="true" />
+          Yeniden dene
+        </button>
+      )}
     </div>
   );
 }

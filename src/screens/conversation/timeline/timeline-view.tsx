@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { isCutCode } from '../../../wire/events.ts';
 import { ToolRow } from '../tool-cards/tool-card.tsx';
 import {
   AnswerActions,
@@ -269,12 +270,14 @@ export function TimelineView({
               !(running && endKey === layout.lastEnd);
             if (item.kind === 'error') {
               // Only the failure that ended the conversation can be sent again.
-              const retry = actions?.retry;
-              const canRetry = retry !== undefined && !running && item === rows.at(-1);
+              const ended = !running && item === rows.at(-1);
+              const retry = ended ? actions?.retry : undefined;
+              // An answer cut by a token limit can also go on where it stopped.
+              const goOn = ended && isCutCode(item.code) ? actions?.continue : undefined;
               return (
                 <Fragment key={item.key}>
                   <TimelineRow item={item} />
-                  {canRetry && <ErrorActions onRetry={retry} />}
+                  {(retry || goOn) && <ErrorActions onRetry={retry} onContinue={goOn} />}
                 </Fragment>
               );
             }

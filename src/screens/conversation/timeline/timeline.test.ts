@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConversationEvent } from '../../../wire/events.ts';
 import { anEvent } from '../../../wire/test/events.ts';
 import {
+  beginContinue,
   beginRun,
   EMPTY_TIMELINE,
   endRun,
@@ -11,6 +12,7 @@ import {
   reduceEvent,
   reportedTool,
   type TimelineState,
+  withRows,
 } from './timeline.ts';
 import type { TimelineItem, ToolActivity } from './timeline-records.ts';
 
@@ -347,5 +349,40 @@ describe('isTyping', () => {
     ['an error row last', last(error('Hata')), true, false],
   ])('%s', (_name, rows, running, typing) => {
     expect(isTyping(rows, running)).toBe(typing);
+  });
+});
+
+describe('going on with a cut answer', () => {
+  const cutRows: TimelineItem[] = [
+    { kind: 'user', key: 'm1', text: 'soru' },
+    { kind: 'assistant', key: 'm2', text: 'Bir', streaming: false, stopped: false },
+    { kind: 'error', key: 'm3', text: 'Kesildi.', code: 'cut_max_tokens' },
+  ];
+
+  it('takes the notice away and lets the answer above it grow, as one row', () => {
+    let state = withRows(EMPTY_TIMELINE, cutRows);
+    state = beginContinue(state, NOW);
+    state = reduceEvent(state, delta(' iki'), NOW);
+    state = endRun(state, false);
+    expect(state.rows).toEqual([
+      cutRows[0],
+      { kind: 'assistant', key: 'm2', text: 'Bir iki', streaming: false, stopped: false },
+    ]);
+  });
+
+  it('shows a second cut below the same answer', () => {
+    let state = beginContinue(withRows(EMPTY_TIMELINE, cutRows), NOW);
+    state = reduceEvent(state, delta(' iki'), NOW);
+    state = reduceEvent(
+      state,
+      ev({ type: 'error', message: 'Kesildi.', code: 'cut_max_tokens' }),
+      NOW,
+    );
+    state = endRun(state, false);
+    expect(rowsOf(state)).toEqual([
+      cutRows[0],
+      { kind: 'assistant', key: 'm2', text: 'Bir iki', streaming: false, stopped: false },
+      { kind: 'error', key: 'e#', text: 'Kesildi.', code: 'cut_max_tokens' },
+    ]);
   });
 });

@@ -272,6 +272,38 @@ export function beginAnswerAgain(
 }
 
 /**
+ * The answer the last error row cut short goes on: the error row goes and the answer above it
+ * grows again, as its continuation's text arrives. Without such an answer a new one opens.
+ */
+export function beginContinue(state: TimelineState, now: number): TimelineState {
+  const rows = state.rows.slice(0, -1);
+  const last = rows.at(-1);
+  const stamp = nextStamp(state, now);
+  if (last?.kind === 'assistant') {
+    const growing = { ...last, streaming: true, stopped: false };
+    return {
+      ...state,
+      stamp,
+      rows: [...rows.slice(0, -1), growing],
+      status: '',
+      current: last.key,
+      afterTool: false,
+      buffer: undefined,
+    };
+  }
+  const key = rowKey.step(stamp, 1);
+  return {
+    ...state,
+    stamp,
+    rows: [...rows, openAnswer(key)],
+    status: '',
+    current: key,
+    afterTool: false,
+    buffer: undefined,
+  };
+}
+
+/**
  * A run failed with `message` (empty when the failure had none). The answer it cut is marked
  * stopped, as the run stores it; the error row follows it.
  */
