@@ -5,7 +5,7 @@ import { FileArchive, FileImage, FileText, LoaderCircle, type LucideIcon, X } fr
 import { memo } from 'react';
 import type { PendingUpload } from '../timeline/timeline-records.ts';
 import { type FileKind, fileKind, isFinished, type UploadList } from './uploads.ts';
-import './composer.css';
+import './attachment-chips.css';
 
 const KIND_ICONS: Record<FileKind, LucideIcon> = {
   image: FileImage,

@@ -7,7 +7,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { EFFORT_LEVELS, type Effort, type ThinkOptions } from '../../../runs/think-options.ts';
 import { springs } from '../../../ui/springs.ts';
 import { ToggleSwitch } from '../../../ui/toggle-switch.tsx';
-import './composer.css';
+import './reasoning-panel.css';
 
 export const EFFORT_LABELS: Record<Effort, string> = {
   low: 'Düşük',

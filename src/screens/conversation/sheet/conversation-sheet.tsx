@@ -21,7 +21,7 @@ import { BottomSheet } from '../../../ui/bottom-sheet.tsx';
 import { formatStoredTime } from '../../../ui/stored-time.ts';
 import type { ConversationMode } from '../composer/composer-rules.ts';
 import '../../../ui/round-button.css';
-import '../composer/composer.css';
+import './conversation-sheet.css';
 import './sheet-search.css';
 
 export interface RenameDraft {

@@ -6,7 +6,7 @@ import { motion } from 'motion/react';
 import { springs } from '../../../ui/springs.ts';
 import { useSmoothGraphics } from '../../../ui/use-smooth-graphics.ts';
 import type { ConversationMode } from '../composer/composer-rules.ts';
-import '../composer/composer.css';
+import './empty-state.css';
 
 export const SUGGESTIONS: Record<ConversationMode, readonly string[]> = {
   chat: [
