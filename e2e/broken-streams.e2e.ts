@@ -101,7 +101,7 @@ function storedMessages(page: Page, mode: string): Promise<StoredMessage[]> {
 
 /** The timeline as a user reads it: each row's kind, a tool card's state, an error's text. */
 function rowsShown(pane: Locator): Promise<string[]> {
-  return pane.locator('.timeline-row').evaluateAll((rows) =>
+  return pane.locator('article[data-key]').evaluateAll((rows) =>
     rows.map((row) => {
       const card = row.querySelector('.tool-card');
       if (card) return `tool:${card.getAttribute('data-status')}`;

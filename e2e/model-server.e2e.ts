@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,6 +16,25 @@ const browser = sharedBrowser();
 const REFUSED = 'Model sunucusu isteği reddetti (HTTP 401). Sunucu kaydında ayrıntı var.';
 
 let upstream: Server;
+/** What the next completions answer: a refusal, or streamed answers taken in turn. */
+let completions: 'refuse' | string[][] = 'refuse';
+const CUT = 'Cevap, model token sınırına (max_tokens) ulaştığı için yarıda kesildi.';
+
+function streamAnswer(res: ServerResponse, pieces: string[], maxTokens: number) {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+  const last = pieces.at(-1) === '<length>';
+  for (const piece of pieces.filter((p) => p !== '<length>')) {
+    res.write(
+      `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`,
+    );
+  }
+  const finish = { choices: [{ index: 0, delta: {}, finish_reason: last ? 'length' : 'stop' }] };
+  const usage = { prompt_tokens: 40, completion_tokens: last ? maxTokens : 2 };
+  res.write(
+    `data: ${JSON.stringify(finish)}\n\ndata: ${JSON.stringify({ choices: [], usage })}\n\n`,
+  );
+  res.end('data: [DONE]\n\n');
+}
 let service: RunningService;
 let dataDir: string;
 
@@ -27,7 +46,16 @@ beforeAll(async () => {
     if (req.url === '/props') json(200, { default_generation_settings: { n_ctx: 2048 } });
     else if (req.url === '/v1/models') {
       json(200, { data: [{ id: 'velunor-tiny', owned_by: 'llamacpp', meta: { n_ctx: 2048 } }] });
-    } else json(401, { error: { message: 'Invalid API key' } });
+    } else if (completions === 'refuse') json(401, { error: { message: 'Invalid API key' } });
+    else {
+      const parts: Buffer[] = [];
+      req.on('data', (part: Buffer) => parts.push(part));
+      req.on('end', () => {
+        const asked = JSON.parse(Buffer.concat(parts).toString('utf8')) as { max_tokens: number };
+        const next = Array.isArray(completions) ? completions.shift() : undefined;
+        streamAnswer(res, next ?? ['Tamam.'], asked.max_tokens);
+      });
+    }
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
   const port = (upstream.address() as AddressInfo).port;
@@ -107,6 +135,55 @@ describe('a model server of its own', () => {
       await waitForMount(page);
       await expect.poll(rows).toEqual(shown);
       await context.close();
+    },
+  );
+});
+
+describe('an answer cut by the token limit', () => {
+  it.each([
+    ['phone', 'dark'],
+    ['desktop', 'light'],
+  ] as const)(
+    'goes on with "Devam et", joined to the same answer, also after a reload (%s, %s)',
+    async (viewport, colorScheme) => {
+      completions = [
+        ['Bir ', 'iki', '<length>'],
+        [' üç', ' dört.'],
+      ];
+      const { context, page } = await openApp(browser(), `${service.url}/?tab=chat`, {
+        viewport,
+        colorScheme,
+        storage: { vl_theme: colorScheme },
+      });
+      try {
+        await waitForMount(page);
+        const pane = page.locator('.pane[data-tab="chat"]');
+        await pane.getByRole('button', { name: 'Yeni sohbet' }).click();
+        const box = pane.getByRole('textbox', { name: 'Mesaj' });
+        await box.fill('Say');
+        await box.press('Enter');
+        await expect
+          .poll(() => pane.getByRole('alert').allTextContents())
+          .toEqual([`⚠\uFE0F ${CUT}`]);
+        const goOn = pane.getByRole('button', { name: 'Devam et' });
+        await goOn.waitFor();
+        await page.waitForTimeout(300);
+        await screenshot(page, `continue-${viewport}-${colorScheme}`);
+        await goOn.click();
+        await expect
+          .poll(() => pane.locator('.message-assistant').allTextContents())
+          .toEqual(['Bir iki üç dört.']);
+        expect(await pane.getByRole('alert').count()).toBe(0);
+        await page.reload();
+        await waitForMount(page);
+        await expect
+          .poll(() => pane.locator('.message-assistant').allTextContents())
+          .toEqual(['Bir iki üç dört.']);
+        expect(await pane.getByRole('alert').count()).toBe(0);
+      } finally {
+        completions = 'refuse';
+        await context.close();
+      }
     },
   );
 });
