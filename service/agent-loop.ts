@@ -7,9 +7,9 @@ import {
 import { ErrorCode, type ToolArgs } from '../src/wire/events.ts';
 import { isPlainObject } from '../src/wire/json.ts';
 import { createReasoningWriter, withoutReasoning } from '../src/wire/reasoning.ts';
+import type { RunMessage } from '../src/wire/run-message.ts';
 import { createArgsScanner } from './args-scanner.ts';
 import type { UpstreamSettings } from './config.ts';
-import type { ChatMessage } from './demo-model.ts';
 import { HttpError } from './http.ts';
 import type { EmitEvent } from './sse.ts';
 import { executeTool, liveTextField, type ToolContext, toolSchemas } from './tools.ts';
@@ -28,7 +28,7 @@ export type UpstreamMessage = Record<string, unknown> & { role: string };
 
 export interface AgentRequest {
   model: string;
-  messages: ChatMessage[];
+  messages: RunMessage[];
   memories: string[];
   temperature?: number;
   maxTokens?: number;
@@ -78,7 +78,7 @@ function shortenArgs(args: ToolArgs | undefined): ToolArgs {
  * The app's history in the form an OpenAI-compatible model expects: each stored tool message
  * becomes a tool call of an assistant message followed by its result.
  */
-function toUpstreamMessages(messages: ChatMessage[], memories: string[]): UpstreamMessage[] {
+function toUpstreamMessages(messages: RunMessage[], memories: string[]): UpstreamMessage[] {
   let system = SYSTEM_PROMPT;
   if (memories.length > 0) {
     system += `\n\nWhat you remember about the user:\n${memories.map((fact) => `- ${fact}`).join('\n')}`;

@@ -1,4 +1,5 @@
 import { NO_REASONING } from '../src/wire/reasoning.ts';
+import type { RunMessage } from '../src/wire/run-message.ts';
 import { TOOL } from '../src/wire/tools.ts';
 import type { ChatPiece, EmitEvent } from './sse.ts';
 import { pause, words } from './sse.ts';
@@ -12,15 +13,6 @@ export const DEMO_NOTICE =
 
 const SHOWCASE_WORDS = ['örnek', 'özellik', 'markdown', 'tablo', 'formül', 'kod', 'göster', 'demo'];
 const QUOTE_LIMIT = 400;
-
-export interface ChatMessage {
-  role: string;
-  content: string;
-  /** A tool message's tool name, as the app sent it. */
-  name?: string;
-  /** A tool message's arguments, as the app sent them. */
-  args?: Record<string, unknown>;
-}
 
 function quote(text: string): string {
   const trimmed = text.trim();
@@ -92,7 +84,7 @@ const reasoning = (message: string) =>
   `Kullanıcı “${inlineQuote(message)}” yazdı. Ben demo modeliyim, gerçekten düşünmüyorum; bu bölüm yalnızca düşünme bölümünün nasıl göründüğünü gösteriyor. Önce mesajı alıntılayacağım, sonra hazır cevabımı yazacağım.`;
 
 /** The demo's answer to a chat request, as the pieces it streams. */
-function demoChatPlan(messages: ChatMessage[]): { reasoning?: string; answer: string } {
+function demoChatPlan(messages: RunMessage[]): { reasoning?: string; answer: string } {
   const system = messages.find((message) => message.role === 'system')?.content ?? '';
   const users = messages.filter((message) => message.role === 'user');
   const last = users.at(-1)?.content ?? '';
@@ -106,7 +98,7 @@ function demoChatPlan(messages: ChatMessage[]): { reasoning?: string; answer: st
 
 /** Streams the demo chat answer word by word; returns the number of characters written. */
 export async function streamDemoChat(
-  messages: ChatMessage[],
+  messages: RunMessage[],
   send: (piece: ChatPiece) => void,
   delayMs: number,
   signal: AbortSignal,
@@ -155,7 +147,7 @@ const DEMO_FACT = 'Kullanıcı Velunor’un Kod sekmesinde demo ajanını denedi
  * runs it in the terminal sandbox and remembers a fact; the events are those of a real run.
  */
 export async function runDemoAgent(
-  messages: ChatMessage[],
+  messages: RunMessage[],
   emit: EmitEvent,
   ctx: ToolContext,
   delayMs: number,

@@ -1,7 +1,8 @@
 import { type ChunkUsage, type CompletionChunk, readChunk } from '../../src/wire/chat-chunk.ts';
 import type { WireEvent } from '../../src/wire/events.ts';
+import type { RunMessage } from '../../src/wire/run-message.ts';
 import type { UpstreamSettings } from '../config.ts';
-import { type ChatMessage, streamDemoChat } from '../demo-model.ts';
+import { streamDemoChat } from '../demo-model.ts';
 import { openChatStream, type StreamSink } from '../sse.ts';
 import {
   brokenStreamText,
@@ -66,7 +67,7 @@ export function chatRoutes(ctx: ServiceContext): RouteTable {
 interface ChatRun {
   sink: StreamSink;
   body: Record<string, unknown>;
-  messages: ChatMessage[];
+  messages: RunMessage[];
   model: string;
   stop: LimitStop;
   meter: RunMeter;

@@ -1,15 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { WireEvent } from '../../src/wire/events.ts';
 import { isPlainObject } from '../../src/wire/json.ts';
+import type { RunMessage } from '../../src/wire/run-message.ts';
 import { contentText } from '../content-text.ts';
-import type { ChatMessage } from '../demo-model.ts';
 import { HttpError, RUN_BODY_LIMIT, readJsonBody } from '../http.ts';
 import type { RunStore } from '../run-store.ts';
 import { type StreamSink, startStream } from '../sse.ts';
 import { estimateTokens, type RunMeter } from '../usage.ts';
 import type { ServiceContext } from './context.ts';
 
-export function parseMessages(value: unknown): ChatMessage[] {
+export function parseMessages(value: unknown): RunMessage[] {
   if (!Array.isArray(value) || value.length === 0) {
     throw new HttpError(400, '"messages" boş olmayan bir liste olmalı.');
   }
@@ -17,7 +17,7 @@ export function parseMessages(value: unknown): ChatMessage[] {
     if (typeof raw !== 'object' || raw === null || typeof raw.role !== 'string') {
       throw new HttpError(400, 'Her mesajın bir "role" alanı olmalı.');
     }
-    const message: ChatMessage = { role: raw.role, content: contentText(raw.content) };
+    const message: RunMessage = { role: raw.role, content: contentText(raw.content) };
     // A tool message goes to the agent with the call it answers; other fields are not read.
     if (raw.role === 'tool') {
       if (typeof raw.name === 'string') message.name = raw.name;
@@ -32,7 +32,7 @@ export function optionalNumber(value: unknown): number | undefined {
 }
 
 /** The tokens of a run whose model reports none: what was sent and written, at 4 characters each. */
-export function estimateRun(messages: ChatMessage[], written: number): number {
+export function estimateRun(messages: RunMessage[], written: number): number {
   return estimateTokens(messages.reduce((sum, message) => sum + message.content.length, written));
 }
 
@@ -76,7 +76,7 @@ export type LimitStop = ReturnType<typeof limitStop>;
 
 export interface RunStart {
   body: Record<string, unknown>;
-  messages: ChatMessage[];
+  messages: RunMessage[];
   /** Where the run writes its stream. */
   sink: StreamSink;
   /** Fires when the run is stopped: asked to by a client, or read by no one for too long. */

@@ -6,6 +6,7 @@ import { loadMemories, type StoredMessage } from '../data/store.ts';
 import { createAgentDecoder } from '../wire/agent-framing.ts';
 import { contextBudget, fitContext, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
+import type { RunMessage } from '../wire/run-message.ts';
 import {
   createAnswerLog,
   type RunStart,
@@ -21,13 +22,6 @@ import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
 const UNREACHABLE = 'Ajana bağlanılamadı (internet / tünel?)';
 const TOOL_OUTPUT_LIMIT = 3000;
 
-export interface AgentContextMessage {
-  role: string;
-  content: string;
-  name?: string;
-  args?: Record<string, unknown>;
-}
-
 /**
  * As much of the conversation as fits the budget; each message counts 40 more than its text.
  * Tool messages go with their name and arguments and their output cut short.
@@ -36,10 +30,10 @@ export function agentContext(
   messages: readonly StoredMessage[],
   contextTokens: number,
   budget = contextBudget(contextTokens),
-): AgentContextMessage[] {
+): RunMessage[] {
   const context = messages
     .filter((message) => !errorOf(message))
-    .map((message): AgentContextMessage => {
+    .map((message): RunMessage => {
       if (message.role !== 'tool') return { role: message.role, content: message.content };
       const meta = message.meta;
       const content = message.content.slice(0, TOOL_OUTPUT_LIMIT);
