@@ -520,6 +520,41 @@ describe('the service on llama-server', { timeout: 60_000 }, () => {
     ])('names %s as the cause', async (_name, content, maxTokens, error) => {
       expect(await cutBy(content, maxTokens)).toEqual([{ type: 'error', ...error }]);
     });
+
+    it('goes on after "Devam et": the cut answer and the request to go on bring more text', async () => {
+      const ask = async (messages: { role: string; content: string }[]) => {
+        const response = await fetch(`${cutting.url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ messages, max_tokens: 12, temperature: 0.2, stream: true }),
+        });
+        let text = '';
+        const events: ConversationEvent[] = [];
+        const decoder = createChatDecoder({
+          onEvent: (e) => events.push(e),
+          onDelta: (delta) => {
+            text += delta.content ?? '';
+          },
+        });
+        for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+          decoder.feed(piece);
+        }
+        return { text, codes: events.flatMap((e) => (e.type === 'error' ? [e.code] : [])) };
+      };
+      const first = await ask([{ role: 'user', content: 'Merhaba, bir masal anlat.' }]);
+      expect(first.codes).toEqual(['cut_max_tokens']);
+      // What the app sends for "Devam et": the cut answer, then the request to go on.
+      const next = await ask([
+        { role: 'user', content: 'Merhaba, bir masal anlat.' },
+        { role: 'assistant', content: first.text },
+        {
+          role: 'user',
+          content: 'Kaldığın yerden devam et; baştan başlama, yazdığını tekrar etme.',
+        },
+      ]);
+      expect(next.text.trim()).not.toBe('');
+      expect(next.codes).toEqual(['cut_max_tokens']);
+    });
   });
 
   it('explains a server that is gone, in Turkish, and stays up', async () => {

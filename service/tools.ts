@@ -271,9 +271,10 @@ const tools: Readonly<Record<string, Tool>> = {
     offered: (options) => options.fetchUrlEnabled,
     async run(args, ctx) {
       if (!ctx.fetchUrlEnabled) {
+        console.error('fetch_url istendi ama kapalı; VL_FETCH_URL=1 ile açılır.');
         return {
           ok: false,
-          output: 'Bu sunucuda web sayfası açma kapalı; VL_FETCH_URL=1 ile açılır.',
+          output: 'Bu sunucuda web sayfası açma kapalı. Sunucu kaydında ayrıntı var.',
         };
       }
       try {
