@@ -13,6 +13,13 @@ export interface CuttingProxy {
   url: string;
   /** The next POST to this path gets the cut answer instead of the service's. */
   cutNext(path: string, answer: CutAnswer): void;
+  /**
+   * The next request of this method to a path that starts with `prefix` goes to the service,
+   * and its answer breaks after `after` bytes of its body.
+   */
+  cutPassing(method: string, prefix: string, after: number): void;
+  /** Every request that came through, as method and path with its query. */
+  requests: { method: string; path: string }[];
   close(): Promise<void>;
 }
 
@@ -34,7 +41,10 @@ async function sendCut(res: ServerResponse, answer: CutAnswer): Promise<void> {
  */
 export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
   const planned = new Map<string, CutAnswer[]>();
+  const passing: { method: string; prefix: string; after: number }[] = [];
+  const requests: CuttingProxy['requests'] = [];
   const server = createServer((req, res) => {
+    requests.push({ method: req.method ?? '', path: req.url ?? '/' });
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     const cut = req.method === 'POST' ? planned.get(path)?.shift() : undefined;
     if (cut) {
@@ -42,12 +52,34 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
       req.on('end', () => void sendCut(res, cut));
       return;
     }
+    const planIndex = passing.findIndex(
+      (p) => p.method === req.method && path.startsWith(p.prefix),
+    );
+    const breakAfter = planIndex >= 0 ? passing.splice(planIndex, 1)[0]?.after : undefined;
     const upstream = forward(
       new URL(req.url ?? '/', target),
       { method: req.method, headers: req.headers },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        if (breakAfter === undefined) {
+          answer.pipe(res);
+          return;
+        }
+        res.flushHeaders();
+        let left = breakAfter;
+        answer.on('data', (chunk: Buffer) => {
+          if (left <= 0) return;
+          const piece = chunk.subarray(0, left);
+          left -= piece.length;
+          res.write(piece, () => {
+            if (left > 0) return;
+            answer.destroy();
+            setTimeout(() => res.destroy(), 100);
+          });
+        });
+        answer.on('end', () => {
+          if (left > 0) res.end();
+        });
       },
     );
     upstream.on('error', () => res.destroy());
@@ -60,6 +92,10 @@ export async function startCuttingProxy(target: string): Promise<CuttingProxy> {
     cutNext(path, answer) {
       planned.set(path, [...(planned.get(path) ?? []), answer]);
     },
+    cutPassing(method, prefix, after) {
+      passing.push({ method, prefix, after });
+    },
+    requests,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -6,6 +6,11 @@
 export const STORAGE_KEYS = {
   conversations: 'vl_d_convs',
   messages: (conversationId: string): string => `vl_d_msgs_${conversationId}`,
+  /**
+   * The run a conversation's answer is coming from, while it comes: no record, so outside
+   * `vl_d_`, and other tabs that follow the records do not hear of every piece read.
+   */
+  liveRun: (conversationId: string): string => `vl_run_${conversationId}`,
   memories: 'vl_d_mems',
   think: 'vl_think',
   theme: 'vl_theme',

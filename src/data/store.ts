@@ -1,6 +1,7 @@
 // The record store over the web view's local key-value storage: each record list is the JSON
 // text of one key, read whole and written whole, with no cache in between.
 
+import { isPlainObject } from '../wire/json.ts';
 import { STORAGE_KEYS } from './keys.ts';
 import {
   type Conversation,
@@ -224,6 +225,49 @@ export function renameConversation(id: string, title: string): void {
 export function deleteConversation(id: string): void {
   writeConversations((conversations) => conversations.filter((c) => c.id !== id));
   removeKey(STORAGE_KEYS.messages(id));
+  forgetLiveRun(id);
+}
+
+/** A run of the service whose stream a conversation is reading: its id and the bytes read. */
+export interface LiveRun {
+  id: string;
+  read: number;
+  /** The run answers again: its answer becomes a new version of the one before. */
+  answersAgain: boolean;
+  /** It answers again after a failure: error rows alone are replaced. */
+  retry: boolean;
+}
+
+export function loadLiveRun(conversationId: string): LiveRun | null {
+  const value = readJson(STORAGE_KEYS.liveRun(conversationId));
+  if (!isPlainObject(value) || typeof value.id !== 'string' || value.id === '') return null;
+  const { read } = value;
+  return {
+    id: value.id,
+    read: Number.isSafeInteger(read) && Number(read) > 0 ? Number(read) : 0,
+    answersAgain: value.answersAgain === true,
+    retry: value.retry === true,
+  };
+}
+
+/**
+ * Notes how far a conversation has read its run. Only a reload needs it, so a storage that
+ * refuses the write costs the run nothing: it goes on, and a reload would start it from scratch.
+ */
+export function saveLiveRun(conversationId: string, run: LiveRun): void {
+  try {
+    writeJson(STORAGE_KEYS.liveRun(conversationId), run);
+  } catch {
+    // See above.
+  }
+}
+
+export function forgetLiveRun(conversationId: string): void {
+  try {
+    removeKey(STORAGE_KEYS.liveRun(conversationId));
+  } catch {
+    // A storage that cannot be reached holds nothing to forget.
+  }
 }
 
 export function hasConversation(id: string): boolean {

@@ -2,7 +2,7 @@ import { UnpairedError } from '../data/access-key.ts';
 import { errorOf } from '../data/records.ts';
 import { loadModelStatus } from '../data/service-client.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
-import { loadMemories, type StoredMessage } from '../data/store.ts';
+import { type LiveRun, loadMemories, type StoredMessage } from '../data/store.ts';
 import { createAgentDecoder } from '../wire/agent-framing.ts';
 import { contextBudget, fitContext, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
@@ -14,8 +14,17 @@ import {
   startRun,
   storeRequestError,
 } from './answer-log.ts';
-import { failureText, finishRun, postFitting, type RunRequest, watchFirstToken } from './run.ts';
+import {
+  failureText,
+  finishRun,
+  postFitting,
+  type ResumeRequest,
+  type RunEnd,
+  type RunRequest,
+  watchFirstToken,
+} from './run.ts';
 import { type RunSide, runEvent } from './run-events.ts';
+import { type Replay, replayed, statusKeeper } from './run-reader.ts';
 import { postStream } from './service-stream.ts';
 import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
 
@@ -85,13 +94,30 @@ async function streamAgent(
       signal,
       UNREACHABLE,
     );
-  const body = await postFitting(post, limits.budget, signal).catch((failure: unknown) => {
+  const answer = await postFitting(post, limits.budget, signal).catch((failure: unknown) => {
     // Refused for want of the key, the message goes back to the Composer and leaves no trace.
     if (failure instanceof UnpairedError) start.undo();
     else if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
     throw failure;
   });
+  await readAgent(request, start, answer, 0, onEvent);
+}
 
+/** An agent run that a reload interrupted, taken up again from the start of its kept stream. */
+export function resumeAgent(request: ResumeRequest, start: RunStart, live: LiveRun): Promise<void> {
+  return readAgent(request, start, { body: null, runId: live.id }, live.read, request.onEvent);
+}
+
+async function readAgent(
+  request: ResumeRequest,
+  start: RunStart,
+  answer: RunEnd['answer'],
+  replayUntil: number,
+  events: (event: ConversationEvent) => void,
+): Promise<void> {
+  const { conversationId, signal } = request;
+  const replay: Replay = { until: replayUntil, active: false };
+  const shown = statusKeeper(replayed(events, replay));
   const log = createAnswerLog(conversationId, start);
   const tools = createToolEventFolder(AGENT_TOOL_RULES);
   const run: RunSide = {
@@ -102,18 +128,25 @@ async function streamAgent(
     openTool: log.openTool,
     storeTool: log.addTool,
     storeError: (event) => log.addError(event.message, event.code),
-    remember: rememberFact,
-    onEvent,
+    remember: (event) => {
+      if (!replay.active) rememberFact(event);
+    },
+    onEvent: shown.onEvent,
   };
   const decoder = createAgentDecoder((event) => runEvent(event, run));
 
   await finishRun({
     conversationId,
-    body,
+    start,
+    answer,
     decoder,
     log,
     unfinished: tools.unfinished,
     signal,
+    onEvent: events,
+    status: shown.status,
+    breaks: request.breaks,
+    replay,
     announceAfterFailedRead: true,
   });
 }

@@ -2,7 +2,12 @@ import { UnpairedError } from '../data/access-key.ts';
 import { errorOf } from '../data/records.ts';
 import { loadModelStatus } from '../data/service-client.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
-import { loadMemories, type MemoryRecord, type StoredMessage } from '../data/store.ts';
+import {
+  type LiveRun,
+  loadMemories,
+  type MemoryRecord,
+  type StoredMessage,
+} from '../data/store.ts';
 import { createChatDecoder } from '../wire/chat-framing.ts';
 import { contextBudget, fitContext, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
@@ -14,8 +19,17 @@ import {
   startRun,
   storeRequestError,
 } from './answer-log.ts';
-import { failureText, finishRun, postFitting, type RunRequest, watchFirstToken } from './run.ts';
+import {
+  failureText,
+  finishRun,
+  postFitting,
+  type ResumeRequest,
+  type RunEnd,
+  type RunRequest,
+  watchFirstToken,
+} from './run.ts';
 import { type RunSide, runEvent } from './run-events.ts';
+import { type Replay, replayed, statusKeeper } from './run-reader.ts';
 import { postStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
 import { CHAT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
@@ -102,15 +116,38 @@ async function streamChat(
       signal,
       UNREACHABLE,
     );
-  const body = await postFitting(post, limits.budget, signal).catch((failure: unknown) => {
+  const answer = await postFitting(post, limits.budget, signal).catch((failure: unknown) => {
     // Refused for want of the key, the message goes back to the Composer and leaves no trace.
     if (failure instanceof UnpairedError) start.undo();
     else if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
     throw failure;
   });
+  await readChat(request, start, answer, 0, onEvent);
+}
 
+/** A chat run that a reload interrupted, taken up again from the start of its kept stream. */
+export async function resumeChat(
+  request: ResumeRequest,
+  start: RunStart,
+  live: LiveRun,
+): Promise<void> {
+  request.onEvent({ type: 'step', step: 1 });
+  await readChat(request, start, { body: null, runId: live.id }, live.read, request.onEvent);
+}
+
+async function readChat(
+  request: ResumeRequest,
+  start: RunStart,
+  answer: RunEnd['answer'],
+  replayUntil: number,
+  events: (event: ConversationEvent) => void,
+): Promise<void> {
+  const { conversationId, signal } = request;
+  const replay: Replay = { until: replayUntil, active: false };
+  const shown = statusKeeper(replayed(events, replay));
+  const { onEvent } = shown;
   const log = createAnswerLog(conversationId, start);
-  const answer = createReasoningWriter((piece) => {
+  const writer = createReasoningWriter((piece) => {
     if (piece === '') return;
     log.append(piece);
     onEvent({ type: 'delta', text: piece });
@@ -120,33 +157,40 @@ async function streamChat(
     answerInEvents: false,
     tools,
     closeSegment() {
-      answer.close();
+      writer.close();
       log.close(false);
     },
     append: log.append,
     openTool: log.openTool,
     storeTool: log.addTool,
     storeError: (event) => log.addError(event.message, event.code),
-    remember: rememberFact,
+    remember: (event) => {
+      if (!replay.active) rememberFact(event);
+    },
     onEvent,
   };
   const decoder = createChatDecoder({
     onEvent: (event) => runEvent(event, run),
     onDelta({ reasoning, content }) {
-      if (reasoning !== undefined) answer.reasoning(reasoning);
-      if (content !== undefined) answer.content(content);
+      if (reasoning !== undefined) writer.reasoning(reasoning);
+      if (content !== undefined) writer.content(content);
     },
   });
 
   // What a failed read leaves is kept as it is: an open reasoning section stays open.
   await finishRun({
     conversationId,
-    body,
+    start,
+    answer,
     decoder,
     log,
     unfinished: tools.unfinished,
     signal,
-    onBodyEnd: answer.close,
+    onEvent: events,
+    status: shown.status,
+    breaks: request.breaks,
+    replay,
+    onBodyEnd: writer.close,
     announceAfterFailedRead: false,
   });
 }

@@ -4,7 +4,8 @@ import { updateConversation } from '../data/store.ts';
 import { type ConversationEvent, ErrorCode } from '../wire/events.ts';
 import type { ModelStatus } from '../wire/service-answers.ts';
 import type { AnswerLog } from './answer-log.ts';
-import { RefusedRun, readStream } from './service-stream.ts';
+import { type ConnectionBreaks, type RunStream, readRun } from './run-reader.ts';
+import { RefusedRun } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
 import type { UnfinishedTool } from './tool-folder.ts';
 
@@ -40,7 +41,12 @@ export interface RunRequest {
   signal: AbortSignal;
   think?: ThinkOptions;
   revise?: Revision;
+  /** Moments to take a kept stream up again although it has not failed yet. */
+  breaks?: ConnectionBreaks;
 }
+
+/** What the screen hands a run it takes up again after a reload: no text, it was sent before. */
+export type ResumeRequest = Omit<RunRequest, 'text' | 'revise'>;
 
 /** Whether a failed request was refused since the conversation does not fit the model. */
 export function isContextRefusal(failure: unknown): boolean {
@@ -51,11 +57,11 @@ export function isContextRefusal(failure: unknown): boolean {
  * Posts with the budget, and once more at once with half of it when the model refuses the
  * conversation as too long for its context; the second refusal is the run's failure.
  */
-export async function postFitting(
-  post: (budget: number) => Promise<ReadableStream<Uint8Array>>,
+export async function postFitting<T>(
+  post: (budget: number) => Promise<T>,
   budget: number,
   signal: AbortSignal,
-): Promise<ReadableStream<Uint8Array>> {
+): Promise<T> {
   try {
     return await post(budget);
   } catch (failure) {
@@ -101,14 +107,11 @@ export function watchFirstToken(onEvent: (event: ConversationEvent) => void): {
   };
 }
 
-export interface RunEnd {
-  conversationId: string;
-  body: ReadableStream<Uint8Array>;
+export interface RunEnd extends Omit<RunStream, 'feed'> {
   decoder: { feed(bytes: Uint8Array): void; end(): void };
   log: AnswerLog;
   /** The tool calls still open when the body ends or breaks. */
   unfinished: () => UnfinishedTool[];
-  signal: AbortSignal;
   /** Runs after the whole body was read, before the last segment closes. */
   onBodyEnd?: () => void;
   /**
@@ -127,7 +130,7 @@ export interface RunEnd {
 export async function finishRun(run: RunEnd): Promise<void> {
   const { log } = run;
   try {
-    await readStream(run.body, run.decoder.feed, run.signal);
+    await readRun({ ...run, feed: run.decoder.feed });
     run.decoder.end();
     run.onBodyEnd?.();
   } catch (failure) {

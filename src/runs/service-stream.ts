@@ -1,6 +1,6 @@
-import { authorization } from '../data/access-key.ts';
+import { authorization, noteRefusal } from '../data/access-key.ts';
 import { failureBody, refusal } from '../data/service-client.ts';
-import { serviceErrorText } from '../data/settings.ts';
+import { serviceBase, serviceErrorText } from '../data/settings.ts';
 import { isPlainObject } from '../wire/json.ts';
 
 /** A run the service refused, with the kind of refusal when it names one (`ErrorCode`). */
@@ -24,6 +24,15 @@ function refusalCode(body: string): string | undefined {
   }
 }
 
+/** The header by which the service names a run whose stream it keeps. */
+export const RUN_HEADER = 'X-VL-Run';
+
+/** A run's streaming answer, and the service's id for it when the service keeps its stream. */
+export interface RunAnswer {
+  body: ReadableStream<Uint8Array>;
+  runId: string | null;
+}
+
 /**
  * Posts a run's JSON body and gives back the streaming body of a successful answer. An abort
  * before the answer fails with the abort error unchanged; a request that cannot be made fails
@@ -34,7 +43,7 @@ export async function postStream(
   body: unknown,
   signal: AbortSignal,
   unreachable: string,
-): Promise<ReadableStream<Uint8Array>> {
+): Promise<RunAnswer> {
   let response: Response;
   try {
     response = await fetch(url, {
@@ -55,7 +64,46 @@ export async function postStream(
   if (!response.body) {
     throw new Error(serviceErrorText(response.status, await failureBody(response)));
   }
-  return response.body;
+  return { body: response.body, runId: response.headers.get(RUN_HEADER) || null };
+}
+
+const runUrl = (runId: string) => `${serviceBase()}/vl/runs/${encodeURIComponent(runId)}`;
+
+/** One try to take a run's stream up again: its body, or whether another try could help. */
+export type Reattached =
+  | { kind: 'body'; body: ReadableStream<Uint8Array> }
+  /** The service no longer has the run, or not from that byte: no later try will do better. */
+  | { kind: 'gone' }
+  | { kind: 'failed' };
+
+/** Asks for a run's stream from byte `from` on; an abort fails with the abort error unchanged. */
+export async function reattachStream(
+  runId: string,
+  from: number,
+  signal: AbortSignal,
+): Promise<Reattached> {
+  let response: Response;
+  try {
+    response = await fetch(`${runUrl(runId)}?from=${from}`, { headers: authorization(), signal });
+  } catch (failure) {
+    if (signal.aborted) throw failure;
+    return { kind: 'failed' };
+  }
+  if (response.ok && response.body) return { kind: 'body', body: response.body };
+  response.body?.cancel().catch(() => {});
+  noteRefusal(response.status);
+  return [401, 404, 410, 416].includes(response.status) ? { kind: 'gone' } : { kind: 'failed' };
+}
+
+/**
+ * Asks the service to stop a run. Nothing waits for the answer: the run has already stopped
+ * reading, and a service that cannot be reached stops the run itself once no one reads it.
+ */
+export function stopServiceRun(runId: string): void {
+  // `keepalive` lets the request outlive a page that is closed right after the stop.
+  fetch(runUrl(runId), { method: 'DELETE', headers: authorization(), keepalive: true }).catch(
+    () => {},
+  );
 }
 
 /** What a run fails with when the connection breaks while its answer is arriving. */

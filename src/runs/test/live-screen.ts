@@ -3,11 +3,12 @@ import { openDownload, readFile, uploadFile } from '../../data/service-client.ts
 import type { StoredMessage } from '../../data/store.ts';
 import {
   type ConversationController,
+  type ConversationDeps,
   createConversationController,
 } from '../../screens/conversation/conversation-controller.ts';
 import type { FrameClock } from '../../screens/conversation/timeline/live-timeline.ts';
 import type { ConversationEvent } from '../../wire/events.ts';
-import { send } from '../send.ts';
+import { liveRunOf, resume, send } from '../send.ts';
 import type { StoredShape } from './recorded-streams.ts';
 
 /** Display frames from timers, as a page that is shown draws them. */
@@ -30,6 +31,7 @@ const timerFrames: FrameClock = {
 export function liveScreen(
   mode: 'chat' | 'code',
   watch: (event: ConversationEvent) => void = () => {},
+  extra: Partial<ConversationDeps> = {},
 ): ConversationController {
   return createConversationController(mode, {
     request: apiRequest,
@@ -44,12 +46,24 @@ export function liveScreen(
           watch(event);
         },
       }),
+    resume: {
+      live: liveRunOf,
+      run: (request) =>
+        resume({
+          ...request,
+          onEvent(event) {
+            request.onEvent(event);
+            watch(event);
+          },
+        }),
+    },
     toast: () => {},
     now: Date.now,
     isSmooth: () => false,
     loadThink: () => ({ thinking: true, effort: 'high' }),
     saveThink: () => {},
     frames: timerFrames,
+    ...extra,
   });
 }
 

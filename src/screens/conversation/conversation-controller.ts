@@ -9,7 +9,8 @@ import { failureMessage } from '../../data/api-error.ts';
 import { STORAGE_KEYS } from '../../data/keys.ts';
 import type { Conversation, StoredMessage } from '../../data/records.ts';
 import type { SearchHit } from '../../data/search.ts';
-import type { Revision, RunRequest } from '../../runs/run.ts';
+import type { ResumeRequest, Revision, RunRequest } from '../../runs/run.ts';
+import type { ConnectionBreaks } from '../../runs/run-reader.ts';
 import type { ThinkOptions } from '../../runs/think-options.ts';
 import type { ToastKind } from '../../ui/toast.ts';
 import { isCutCode } from '../../wire/events.ts';
@@ -29,6 +30,7 @@ import {
   endRun,
   failRun,
   reportedTool,
+  resumeRun as resumeAfterReload,
   withRows,
 } from './timeline/timeline.ts';
 import {
@@ -52,6 +54,13 @@ export interface ConversationHost {
 export interface ConversationDeps {
   request: ApiRequest;
   send: (request: RunRequest) => Promise<void>;
+  /** Runs that a conversation was reading when its page went away, taken up when it opens. */
+  resume?: {
+    live(conversationId: string): { answersAgain: boolean; retry: boolean } | null;
+    run(request: ResumeRequest): Promise<void>;
+  };
+  /** Moments when a run's stream may have died unnoticed (the page shown again, the network back). */
+  breaks?: ConnectionBreaks;
   toast: (text: string, kind: ToastKind) => void;
   /** Wall-clock milliseconds, for row keys. */
   now: () => number;
@@ -258,6 +267,8 @@ export function createConversationController(
       if (ticket !== opens) return;
       timeline.update((state) => withRows(state, rows));
       controller.host.onHistory?.(rows.flatMap((row) => (row.kind === 'tool' ? [row.t] : [])));
+      const live = run ? null : deps.resume?.live(conversation.id);
+      if (live) void resumeRun(conversation.id, live);
     },
 
     async rename(id, title) {
@@ -565,7 +576,13 @@ export function createConversationController(
   ) {
     const abort = new AbortController();
     toldToWait = false;
-    const done = follow(conversationId, message, abort, draft, revise);
+    const done = follow(
+      conversationId,
+      (request) => deps.send({ ...request, text: message, revise }),
+      abort,
+      draft,
+      revise,
+    );
     run = { controller: abort, done };
     patch({ running: true });
     await done;
@@ -618,10 +635,35 @@ export function createConversationController(
     if (stored && view.open?.id === conversationId) patch({ open: stored });
   }
 
-  /** Runs the send operation and mirrors its events; ends with the end handling. */
+  /**
+   * The run a conversation was reading when its page went away: it comes on here, its answer
+   * in place of the stored one when it was asked for again.
+   */
+  async function resumeRun(
+    conversationId: string,
+    live: { answersAgain: boolean; retry: boolean },
+  ) {
+    const resume = deps.resume;
+    if (!resume) return;
+    const rows = timeline.state.rows;
+    const at = rows.findLastIndex((row) => row.kind === 'user');
+    if (live.answersAgain && at >= 0) {
+      timeline.update((state) => beginAnswerAgain(state, at, deps.now()));
+    } else timeline.update((state) => resumeAfterReload(state, deps.now()));
+    const abort = new AbortController();
+    const revise: Revision | undefined = live.answersAgain
+      ? { kind: 'answer', retry: live.retry }
+      : undefined;
+    const done = follow(conversationId, resume.run, abort, { text: '', uploads: [], rows }, revise);
+    run = { controller: abort, done };
+    patch({ running: true });
+    await done;
+  }
+
+  /** Runs a run (a send, or one taken up after a reload), mirrors its events, ends it. */
   async function follow(
     conversationId: string,
-    message: string,
+    operate: (request: ResumeRequest) => Promise<void>,
     abort: AbortController,
     draft: Draft,
     revise?: Revision,
@@ -629,12 +671,11 @@ export function createConversationController(
     const { signal } = abort;
     const before = new Set(timeline.state.rows.map((row) => row.key));
     try {
-      await deps.send({
+      await operate({
         conversationId,
-        text: message,
         signal,
         think: view.think,
-        revise,
+        breaks: deps.breaks,
         onEvent(event) {
           screenEvent(event, {
             retitle: (title) => retitle(conversationId, title),

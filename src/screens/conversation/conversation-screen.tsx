@@ -7,10 +7,11 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { apiRequest } from '../../data/api.ts';
+import { watchConnectionBreaks } from '../../data/connection-breaks.ts';
 import { isCrashRestart } from '../../data/crash-restart.ts';
 import { openDownload, readFile, uploadFile } from '../../data/service-client.ts';
 import { listenStoredChanges } from '../../data/stored-changes.ts';
-import { send } from '../../runs/send.ts';
+import { liveRunOf, resume, send } from '../../runs/send.ts';
 import { loadThinkOptions, saveThinkOptions } from '../../runs/think-options.ts';
 import { copyText } from '../../ui/copy-button.tsx';
 import { isSmooth } from '../../ui/preferences.ts';
@@ -49,6 +50,8 @@ const browserDeps: ConversationDeps = {
   readFile,
   download: openDownload,
   send,
+  resume: { live: liveRunOf, run: resume },
+  breaks: watchConnectionBreaks,
   toast: raiseToast,
   now: Date.now,
   isSmooth,

@@ -250,6 +250,12 @@ export function beginRun(state: TimelineState, message: string, now: number): Ti
   };
 }
 
+/** A run taken up again after a reload: its user row is among the stored rows already. */
+export function resumeRun(state: TimelineState, now: number): TimelineState {
+  const stamp = nextStamp(state, now);
+  return { ...state, stamp, status: '', current: `a${stamp}`, afterTool: false, buffer: undefined };
+}
+
 /**
  * The answer to the user row at `userIndex` is asked for again: the rows after it go (they stay
  * stored as the earlier version), and the new answer takes a fresh key as after a send.
