@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { isPublicAddress } from './fetch-url.ts';
 import { executeTool, type ToolContext } from './tools.ts';
 import { createWorkspace } from './workspace.ts';
@@ -56,13 +56,17 @@ describe('the address policy of fetch_url', () => {
   });
 
   it.each([
-    ['fetch_url', 'VL_FETCH_URL=1'],
+    ['fetch_url', 'Bu sunucuda web sayfası açma kapalı. Sunucu kaydında ayrıntı var.'],
     ['web_search', 'Bu sunucuda web araması açık değil'],
     ['install_tool', 'Bu sunucuda araç kurma açık değil'],
     ['read_image', 'Bu sunucuda görsel okuma açık değil'],
   ])('%s answers a failed result with a clear sentence when not set up', async (tool, text) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const outcome = await executeTool(tool, { url: 'https://example.com', query: 'x' }, ctx(false));
+    log.mockRestore();
     expect(outcome.ok).toBe(false);
     expect(outcome.output).toContain(text);
+    // The sentence names no setting of the service; whoever runs it finds that in the log.
+    expect(outcome.output).not.toMatch(/VL_[A-Z]/);
   });
 });
