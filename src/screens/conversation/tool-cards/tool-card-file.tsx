@@ -70,7 +70,8 @@ export function FileCard({ activity, tool }: FileCardProps) {
 
   return (
     <CardFrame
-      icon={running ? look.runningIcon : look.finishedIcon}
+      // A call stopped before its result never wrote its file: it keeps the look of writing.
+      icon={running || status === 'stopped' ? look.runningIcon : look.finishedIcon}
       tint={look.tint}
       status={status}
       title={

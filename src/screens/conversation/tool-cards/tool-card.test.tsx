@@ -143,6 +143,13 @@ describe('the file card header', () => {
       'lucide-file-plus-corner',
     ],
     [
+      'a file the run stopped while it was written, as stored: its half text, no hint',
+      { status: 'stopped', args: { path: 'demo/liste.md', content: '# Liste\n- bir' } },
+      'liste.md yarıda kaldı',
+      'demo/ · 2 satır',
+      'lucide-file-code-corner',
+    ],
+    [
       'a path ending in a slash',
       { args: { path: 'out/', content: 'x' } },
       'out/ oluşturdu',
@@ -163,6 +170,8 @@ describe('the file card header', () => {
     expect(statusOf()).toBe('Tamamlandı');
     rerender(<ToolCard activity={anActivity({ status: 'error' })} />);
     expect(statusOf()).toBe('Hata oluştu');
+    rerender(<ToolCard activity={anActivity({ status: 'stopped' })} />);
+    expect(statusOf()).toBe('Yarıda kaldı');
   });
 });
 
