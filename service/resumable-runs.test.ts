@@ -73,13 +73,17 @@ let fake: Server;
 let fakeUrl: string;
 const held: HeldReply[] = [];
 let heldNext: (reply: HeldReply) => void = () => {};
+/** The upstream takes its time before it answers at all, as a model that loads does. */
+let headLater = false;
 
 beforeAll(async () => {
   fake = createServer((req, res) => {
     req.resume();
     req.on('end', () => {
-      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
-      res.flushHeaders();
+      if (!headLater) {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+        res.flushHeaders();
+      }
       const reply = { res, closed: new Promise<void>((resolve) => res.on('close', resolve)) };
       held.push(reply);
       heldNext(reply);
@@ -246,6 +250,24 @@ describe('a run going on', () => {
 });
 
 describe('a run nobody reads', () => {
+  it('stops at once when its client leaves before it learnt the run id', async () => {
+    headLater = true;
+    try {
+      await withService(upstream(), async (service) => {
+        const arrived = nextUpstream();
+        const leaving = new AbortController();
+        const asked = post(service, CHAT, leaving.signal).catch(() => undefined);
+        const model = await arrived;
+        leaving.abort();
+        await asked;
+        const closed = await Promise.race([model.closed.then(() => true), sleep(1500)]);
+        expect(closed).toBe(true);
+      });
+    } finally {
+      headLater = false;
+    }
+  });
+
   it('is stopped after the idle time, but not while a reader came back', async () => {
     await withService({ ...upstream(), runIdleMs: 300 }, async (service) => {
       const arrived = nextUpstream();

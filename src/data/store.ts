@@ -236,6 +236,8 @@ export interface LiveRun {
   answersAgain: boolean;
   /** It answers again after a failure: error rows alone are replaced. */
   retry: boolean;
+  /** It goes on with a cut answer: the stored answer and the error row that cut it. */
+  continues?: { answerId: number; errorId: number };
 }
 
 export function loadLiveRun(conversationId: string): LiveRun | null {
@@ -247,7 +249,16 @@ export function loadLiveRun(conversationId: string): LiveRun | null {
     read: Number.isSafeInteger(read) && Number(read) > 0 ? Number(read) : 0,
     answersAgain: value.answersAgain === true,
     retry: value.retry === true,
+    ...continuesOf(value.continues),
   };
+}
+
+function continuesOf(value: unknown): Pick<LiveRun, 'continues'> {
+  if (!isPlainObject(value)) return {};
+  const { answerId, errorId } = value;
+  return typeof answerId === 'number' && typeof errorId === 'number'
+    ? { continues: { answerId, errorId } }
+    : {};
 }
 
 /**

@@ -105,7 +105,15 @@ async function streamAgent(
 
 /** An agent run that a reload interrupted, taken up again from the start of its kept stream. */
 export function resumeAgent(request: ResumeRequest, start: RunStart, live: LiveRun): Promise<void> {
-  return readAgent(request, start, { body: null, runId: live.id }, live.read, request.onEvent);
+  let opening = start.continues !== undefined;
+  const emit = (event: ConversationEvent) => {
+    if (opening && event.type === 'step') {
+      opening = false;
+      return;
+    }
+    request.onEvent(event);
+  };
+  return readAgent(request, start, { body: null, runId: live.id }, live.read, emit);
 }
 
 async function readAgent(

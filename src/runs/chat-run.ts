@@ -131,7 +131,8 @@ export async function resumeChat(
   start: RunStart,
   live: LiveRun,
 ): Promise<void> {
-  request.onEvent({ type: 'step', step: 1 });
+  // A continuation writes on in the answer it continues: no new one begins.
+  if (!start.continues) request.onEvent({ type: 'step', step: 1 });
   await readChat(request, start, { body: null, runId: live.id }, live.read, request.onEvent);
 }
 

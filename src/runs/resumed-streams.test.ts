@@ -271,3 +271,52 @@ describe('a run taken up after a reload', () => {
     },
   );
 });
+
+describe('a continuation taken up after a reload', () => {
+  it('writes on in the answer it continues, on screen and in storage', async () => {
+    const conversation = aConversation({ id: 'goes-on', mode: 'code' });
+    storage.setItem('vl_d_convs', JSON.stringify([conversation]));
+    storage.setItem(
+      `vl_d_msgs_${conversation.id}`,
+      JSON.stringify([
+        { id: 5, role: 'user', content: 'Bir betik yaz', created: 5 },
+        { id: 6, role: 'assistant', content: 'Önce dosyayı ', created: 6, meta: { stopped: true } },
+        {
+          id: 7,
+          role: 'assistant',
+          content: '',
+          created: 7,
+          meta: { stopped: true, error: 'Cevap, model token sınırına ulaştığı için kesildi.' },
+        },
+      ]),
+    );
+    storage.setItem(
+      `vl_run_${conversation.id}`,
+      JSON.stringify({ id: KEPT_RUN_ID, read: 0, continues: { answerId: 6, errorId: 7 } }),
+    );
+    const frames = [
+      { type: 'step', step: 1 },
+      { type: 'delta', text: 'yazıyorum, sonra çalıştırıyorum.' },
+      { type: 'done' },
+    ];
+    server.plan({
+      bytes: new TextEncoder().encode(frames.map((f) => `data: ${JSON.stringify(f)}\n\n`).join('')),
+      cuts: [],
+    });
+    const screen = liveScreen('code');
+    await screen.open(conversation);
+    await vi.waitFor(() => expect(screen.getView().running).toBe(false));
+
+    expect(stored(conversation.id).map(shapeOf)).toEqual([
+      { role: 'user', content: 'Bir betik yaz' },
+      { role: 'assistant', content: 'Önce dosyayı yazıyorum, sonra çalıştırıyorum.' },
+    ]);
+    const answers = screen.getView().rows.filter((row) => row.kind !== 'user');
+    expect(answers).toEqual([
+      expect.objectContaining({
+        kind: 'assistant',
+        text: 'Önce dosyayı yazıyorum, sonra çalıştırıyorum.',
+      }),
+    ]);
+  });
+});

@@ -32,7 +32,7 @@ export interface Replay {
 export interface RunStream {
   conversationId: string;
   /** Whether the answer replaces the one before: a reload must store it the same way. */
-  start: Pick<RunStart, 'answersAgain' | 'retry'>;
+  start: Pick<RunStart, 'answersAgain' | 'retry' | 'continues'>;
   /** Null when the stream is to be asked for first (a run taken up after a reload). */
   answer: RunAnswer | { body: null; runId: string };
   feed(bytes: Uint8Array): void;
@@ -69,6 +69,7 @@ export async function readRun(stream: RunStream): Promise<void> {
       read: upTo,
       answersAgain: stream.start.answersAgain,
       retry: stream.start.retry === true,
+      ...(stream.start.continues ? { continues: stream.start.continues } : {}),
     });
   note(replay.until);
   const feed = (bytes: Uint8Array) => {

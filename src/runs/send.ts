@@ -52,6 +52,7 @@ export async function resume(request: ResumeRequest): Promise<void> {
     userMessage,
     answersAgain: live.answersAgain,
     retry: live.retry,
+    ...(live.continues ? { continues: live.continues } : {}),
     undo: () => {},
   };
   return isCode(conversationId)

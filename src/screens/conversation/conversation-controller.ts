@@ -51,12 +51,19 @@ export interface ConversationHost {
   onHistory?: (activities: ToolActivity[]) => void;
 }
 
+/** What the screen needs to know of a run taken up after a reload. */
+interface LiveRunShape {
+  answersAgain: boolean;
+  retry: boolean;
+  continues?: unknown;
+}
+
 export interface ConversationDeps {
   request: ApiRequest;
   send: (request: RunRequest) => Promise<void>;
   /** Runs that a conversation was reading when its page went away, taken up when it opens. */
   resume?: {
-    live(conversationId: string): { answersAgain: boolean; retry: boolean } | null;
+    live(conversationId: string): LiveRunShape | null;
     run(request: ResumeRequest): Promise<void>;
   };
   /** Moments when a run's stream may have died unnoticed (the page shown again, the network back). */
@@ -639,21 +646,21 @@ export function createConversationController(
    * The run a conversation was reading when its page went away: it comes on here, its answer
    * in place of the stored one when it was asked for again.
    */
-  async function resumeRun(
-    conversationId: string,
-    live: { answersAgain: boolean; retry: boolean },
-  ) {
+  async function resumeRun(conversationId: string, live: LiveRunShape) {
     const resume = deps.resume;
     if (!resume) return;
     const rows = timeline.state.rows;
     const at = rows.findLastIndex((row) => row.kind === 'user');
-    if (live.answersAgain && at >= 0) {
+    if (live.continues) timeline.update((state) => beginContinue(state, deps.now()));
+    else if (live.answersAgain && at >= 0) {
       timeline.update((state) => beginAnswerAgain(state, at, deps.now()));
     } else timeline.update((state) => resumeAfterReload(state, deps.now()));
     const abort = new AbortController();
-    const revise: Revision | undefined = live.answersAgain
-      ? { kind: 'answer', retry: live.retry }
-      : undefined;
+    const revise: Revision | undefined = live.continues
+      ? { kind: 'continue' }
+      : live.answersAgain
+        ? { kind: 'answer', retry: live.retry }
+        : undefined;
     const done = follow(conversationId, resume.run, abort, { text: '', uploads: [], rows }, revise);
     run = { controller: abort, done };
     patch({ running: true });
