@@ -32,14 +32,59 @@ export interface RenderPass {
   ending: BlockEnding;
 }
 
-/** A block's elements in each stage, with the text each was made from, and what was shown. */
+/** A block's elements in a stage, with the text they were made from. */
+interface Drawing {
+  readonly source: string;
+  readonly node: ReactElement;
+}
+
+/** What was drawn for the block that starts at some place, in each stage, and what was shown. */
 interface Drawn {
-  streaming?: { source: string; node: ReactElement };
-  finished?: { source: string; node: ReactElement };
-  shown?: ShownBlock;
+  readonly streaming?: Drawing;
+  readonly finished?: Drawing;
+  readonly shown?: ShownBlock;
 }
 
 type StageKey = FinishedPlugins | typeof streamingStage;
+
+/** What a pass was asked to draw. */
+interface Asked {
+  /** The answer's text as it came. */
+  readonly source: string;
+  /** The same with its hostile shapes cut, as the blocks are made from it. */
+  readonly text: string;
+  readonly streaming: boolean;
+  readonly plugins: FinishedPlugins | undefined;
+}
+
+/**
+ * An answer's blocks as drawn so far, carried from one pass to the next so that a new flush draws
+ * only the blocks that changed. A value: each pass gives a new one and leaves the old as it was.
+ */
+export interface BlockState {
+  /** Keeps the footnote anchors of one answer apart from those of the others on the page. */
+  readonly idPrefix: string;
+  /** How much new text one parse of the split looks at (tests make it small). */
+  readonly window: number | undefined;
+  readonly bounded: BoundedText | undefined;
+  readonly split: BlockSplit;
+  /** Drawings by where their block starts; each is checked against its text before it is used. */
+  readonly drawn: ReadonlyMap<number, Drawn>;
+  readonly asked: Asked | undefined;
+  /** The last pass, whose leading blocks a flush that changes only the end can take over. */
+  readonly last:
+    | {
+        readonly blocks: readonly MarkdownBlock[];
+        readonly shown: readonly ShownBlock[];
+        readonly stage: StageKey;
+        readonly settled: number;
+      }
+    | undefined;
+  /** The text shown and where its last block shown ends: what stays on screen. */
+  readonly shownUpTo: { readonly text: string; readonly end: number };
+  /** The blocks to show now. */
+  readonly pass: RenderPass;
+}
 
 /** A clock that says when the time given is up; whatever the time, it lets one block be drawn. */
 function budget(ms: number): { late(): boolean; drew(): void } {
@@ -57,187 +102,210 @@ function budget(ms: number): { late(): boolean; drew(): void } {
   };
 }
 
+/** No blocks yet, for an answer whose anchors take `idPrefix`. */
+export function emptyBlocks(idPrefix: string, window?: number): BlockState {
+  return {
+    idPrefix,
+    window,
+    bounded: undefined,
+    split: emptySplit,
+    drawn: new Map(),
+    asked: undefined,
+    last: undefined,
+    shownUpTo: { text: '', end: 0 },
+    pass: { blocks: [], pending: false, ending: 'other' },
+  };
+}
+
+/** Whether `state` shows `source` in the stage asked for. */
+export function isPassFor(
+  state: BlockState,
+  source: string,
+  streaming: boolean,
+  plugins: FinishedPlugins | undefined,
+): boolean {
+  const asked = state.asked;
+  return (
+    asked !== undefined &&
+    asked.source === source &&
+    asked.streaming === streaming &&
+    asked.plugins === plugins
+  );
+}
+
+function draw(
+  idPrefix: string,
+  stage: StageName,
+  source: string,
+  plugins: FinishedPlugins | undefined,
+): Drawing {
+  const node = renderMarkdown(
+    source,
+    stage === 'finished' && plugins ? { kind: 'finished', plugins } : streamingStage,
+    idPrefix,
+  );
+  return { source, node };
+}
+
+/** The blocks to show for `source` now, drawing what is missing within the budget. */
+export function passBlocks(
+  state: BlockState,
+  source: string,
+  streaming: boolean,
+  plugins: FinishedPlugins | undefined,
+  budgetMs: number,
+): BlockState {
+  // The parser sees the answer with its hostile shapes cut (see bounded-markdown.ts).
+  const bounded = boundMarkdown(source, state.bounded);
+  const text = bounded.text;
+  const clock = budget(streaming ? Number.POSITIVE_INFINITY : budgetMs);
+  // What was on screen stays on screen, whatever the budget: nothing may blink away.
+  const keep = text.startsWith(state.shownUpTo.text) ? state.shownUpTo.end : 0;
+  const split = advanceSplit(state.split, text, {
+    final: !streaming,
+    deadline: streaming ? undefined : performance.now() + budgetMs,
+    through: keep,
+    window: state.window,
+  });
+  const { sealed } = split;
+  const blocks = splitBlocks(split);
+  const target: StageName = !streaming && plugins ? 'finished' : 'streaming';
+  const sources = {
+    streaming: definitionsFor(blocks, 'streaming'),
+    finished: definitionsFor(blocks, 'finished'),
+  };
+  const drawn = new Map(state.drawn);
+
+  // The blocks the last pass drew in this same stage and that are still the same are taken over
+  // at once: a flush costs the blocks at the end, not a look at every block before them.
+  const stageKey: StageKey = target === 'finished' && plugins ? plugins : streamingStage;
+  const plain = sources.streaming === noDefinitions && sources.finished === noDefinitions;
+  let from = 0;
+  const last = state.last;
+  if (last && plain && last.stage === stageKey) {
+    from = Math.min(last.settled, sealed.length);
+    while (from > 0 && blocks[from - 1] !== last.blocks[from - 1]) from--;
+  }
+  const shown: ShownBlock[] = from > 0 && last ? last.shown.slice(0, from) : [];
+  let settled = from;
+  let pending = split.pending;
+  let end = 0;
+  let ending: BlockEnding = 'other';
+  let drawnBefore = false;
+  for (let index = from - 1; index >= 0; index--) {
+    const block = blocks[index] as MarkdownBlock;
+    if (end === 0) end = block.start + block.text.length;
+    if (!(shown[index] as ShownBlock).blank) {
+      ending = block.ending;
+      drawnBefore = true;
+      break;
+    }
+  }
+  for (let index = from; index < blocks.length; index++) {
+    const block = blocks[index] as MarkdownBlock;
+    let entry: Drawn = drawn.get(block.start) ?? {};
+    let node: ReactElement | undefined;
+    let stage: StageName = 'streaming';
+    if (target === 'finished') {
+      const source = sources.finished(block) + block.text;
+      if (entry.finished?.source === source) node = entry.finished.node;
+      else if (!clock.late()) {
+        const finished = draw(state.idPrefix, 'finished', source, plugins);
+        entry = { ...entry, finished };
+        node = finished.node;
+        clock.drew();
+      }
+      if (node) stage = 'finished';
+      else pending = true;
+    }
+    if (!node) {
+      const source = sources.streaming(block) + block.text;
+      if (entry.streaming?.source === source) node = entry.streaming.node;
+      else if (!clock.late() || block.start < keep) {
+        const drawing = draw(state.idPrefix, 'streaming', source, plugins);
+        entry = { ...entry, streaming: drawing };
+        node = drawing.node;
+        clock.drew();
+      }
+    }
+    if (!node) {
+      drawn.set(block.start, entry);
+      pending = true;
+      break;
+    }
+    const blank = block.blank[stage];
+    const parted = drawnBefore && !blank;
+    const before = entry.shown;
+    // The same record as before when nothing changed, so that React passes the block by.
+    const record =
+      before?.node === node && before.parted === parted
+        ? before
+        : { start: block.start, node, blank, parted };
+    if (record !== before) entry = { ...entry, shown: record };
+    drawn.set(block.start, entry);
+    shown.push(record);
+    if (settled === index && index < sealed.length && stage === target) settled++;
+    drawnBefore ||= !blank;
+    end = block.start + block.text.length;
+    if (!blank) ending = block.ending;
+  }
+  // Drawings of blocks that are gone (the text was cut or changed) are let go.
+  const ends = blocks.at(-1);
+  const limit = ends ? ends.start : 0;
+  for (const start of drawn.keys()) if (start > limit) drawn.delete(start);
+  return {
+    ...state,
+    bounded,
+    split,
+    drawn,
+    asked: { source, text, streaming, plugins },
+    last: { blocks, shown, stage: stageKey, settled },
+    shownUpTo: { text, end },
+    pass: { blocks: shown, pending, ending },
+  };
+}
+
 /**
- * Draws an answer block by block and keeps each block's elements, so that a new flush draws only
- * the blocks that changed. A finished answer is typeset within a time budget per task; the blocks
- * not reached yet keep their streaming-stage elements.
+ * Work for a finished answer between two passes, within the budget: the split, then the
+ * drawings the next pass will show. Gives the state with that work done and whether work is left.
  */
-export class BlockRenderer {
-  private split: BlockSplit = emptySplit;
-  /** Sealed blocks keep their objects from pass to pass, so they hold their drawings. */
-  private drawn = new WeakMap<MarkdownBlock, Drawn>();
-  /** The open block is a new object at every flush; its drawing is kept by where it starts. */
-  private open: { start: number; drawn: Drawn } | undefined;
-  private shown = { text: '', end: 0 };
-  /** The last pass, whose leading blocks a flush that changes only the end can take over. */
-  private last:
-    | { blocks: readonly MarkdownBlock[]; shown: ShownBlock[]; stage: StageKey; settled: number }
-    | undefined;
-  /** What the last pass was asked to draw, for the work done between passes. */
-  private bounded: BoundedText | undefined;
-  private asked: { text: string; streaming: boolean; plugins?: FinishedPlugins } | undefined;
-
-  constructor(
-    private readonly idPrefix: string,
-    private readonly window?: number,
-  ) {}
-
-  private drawnFor(block: MarkdownBlock, sealed: boolean): Drawn {
-    let drawn = this.drawn.get(block);
-    if (drawn) return drawn;
-    drawn = this.open?.start === block.start ? this.open.drawn : {};
-    if (sealed) this.drawn.set(block, drawn);
-    else this.open = { start: block.start, drawn };
-    return drawn;
-  }
-
-  private draw(
-    drawn: Drawn,
-    stage: StageName,
-    source: string,
-    plugins: FinishedPlugins | undefined,
-  ): ReactElement {
-    const rendered = renderMarkdown(
-      source,
-      stage === 'finished' && plugins ? { kind: 'finished', plugins } : streamingStage,
-      this.idPrefix,
-    );
-    drawn[stage] = { source, node: rendered };
-    return rendered;
-  }
-
-  /** The blocks to show for `text` now, drawing what is missing within the budget. */
-  pass(
-    source: string,
-    streaming: boolean,
-    plugins: FinishedPlugins | undefined,
-    budgetMs: number,
-  ): RenderPass {
-    // The parser sees the answer with its hostile shapes cut (see bounded-markdown.ts).
-    this.bounded = boundMarkdown(source, this.bounded);
-    const text = this.bounded.text;
-    this.asked = { text, streaming, plugins };
-    const clock = budget(streaming ? Number.POSITIVE_INFINITY : budgetMs);
-    // What was on screen stays on screen, whatever the budget: nothing may blink away.
-    const keep = text.startsWith(this.shown.text) ? this.shown.end : 0;
-    this.split = advanceSplit(this.split, text, {
-      final: !streaming,
-      deadline: streaming ? undefined : performance.now() + budgetMs,
-      through: keep,
-      window: this.window,
+export function prepareBlocks(
+  state: BlockState,
+  budgetMs: number,
+): { state: BlockState; more: boolean } {
+  const asked = state.asked;
+  if (!asked || asked.streaming) return { state, more: false };
+  const clock = budget(budgetMs);
+  let split = state.split;
+  if (split.pending) {
+    split = advanceSplit(split, asked.text, {
+      final: true,
+      deadline: performance.now() + budgetMs,
+      window: state.window,
     });
-    const { sealed, open } = this.split;
-    const blocks = splitBlocks(this.split);
-    if (!open) this.open = undefined;
-    const target: StageName = !streaming && plugins ? 'finished' : 'streaming';
-    const sources = {
-      streaming: definitionsFor(blocks, 'streaming'),
-      finished: definitionsFor(blocks, 'finished'),
-    };
-
-    // The blocks the last pass drew in this same stage and that are still the same are taken over
-    // at once: a flush costs the blocks at the end, not a look at every block before them.
-    const stageKey: StageKey = target === 'finished' && plugins ? plugins : streamingStage;
-    const plain = sources.streaming === noDefinitions && sources.finished === noDefinitions;
-    let from = 0;
-    const last = this.last;
-    if (last && plain && last.stage === stageKey) {
-      from = Math.min(last.settled, sealed.length);
-      while (from > 0 && blocks[from - 1] !== last.blocks[from - 1]) from--;
-    }
-    const shown: ShownBlock[] = from > 0 && last ? last.shown.slice(0, from) : [];
-    let settled = from;
-    let pending = this.split.pending;
-    let end = 0;
-    let ending: BlockEnding = 'other';
-    let drawnBefore = false;
-    for (let index = from - 1; index >= 0; index--) {
-      const block = blocks[index] as MarkdownBlock;
-      if (end === 0) end = block.start + block.text.length;
-      if (!(shown[index] as ShownBlock).blank) {
-        ending = block.ending;
-        drawnBefore = true;
-        break;
-      }
-    }
-    for (let index = from; index < blocks.length; index++) {
-      const block = blocks[index] as MarkdownBlock;
-      const drawn = this.drawnFor(block, index < sealed.length);
-      let node: ReactElement | undefined;
-      let stage: StageName = 'streaming';
-      if (target === 'finished') {
-        const source = sources.finished(block) + block.text;
-        if (drawn.finished?.source === source) node = drawn.finished.node;
-        else if (!clock.late()) {
-          node = this.draw(drawn, 'finished', source, plugins);
-          clock.drew();
-        }
-        if (node) stage = 'finished';
-        else pending = true;
-      }
-      if (!node) {
-        const source = sources.streaming(block) + block.text;
-        if (drawn.streaming?.source === source) node = drawn.streaming.node;
-        else if (!clock.late() || block.start < keep) {
-          node = this.draw(drawn, 'streaming', source, plugins);
-          clock.drew();
-        }
-      }
-      if (!node) {
-        pending = true;
-        break;
-      }
-      const blank = block.blank[stage];
-      const parted = drawnBefore && !blank;
-      const before = drawn.shown;
-      // The same record as before when nothing changed, so that React passes the block by.
-      const record =
-        before?.node === node && before.parted === parted
-          ? before
-          : { start: block.start, node, blank, parted };
-      drawn.shown = record;
-      shown.push(record);
-      if (settled === index && index < sealed.length && stage === target) settled++;
-      drawnBefore ||= !blank;
-      end = block.start + block.text.length;
-      if (!blank) ending = block.ending;
-    }
-    this.shown = { text, end };
-    this.last = { blocks, shown, stage: stageKey, settled };
-    return { blocks: shown, pending, ending };
+    clock.drew();
   }
-
-  /**
-   * Work for a finished answer between two passes, within the budget: the split, then the
-   * drawings the next pass will show. Gives whether work is left.
-   */
-  prepare(budgetMs: number): boolean {
-    const asked = this.asked;
-    if (!asked || asked.streaming) return false;
-    const clock = budget(budgetMs);
-    if (this.split.pending) {
-      this.split = advanceSplit(this.split, asked.text, {
-        final: true,
-        deadline: performance.now() + budgetMs,
-        window: this.window,
-      });
-      clock.drew();
+  const blocks = splitBlocks(split);
+  const target: StageName = asked.plugins ? 'finished' : 'streaming';
+  const sources = definitionsFor(blocks, target);
+  const drawn = new Map(state.drawn);
+  let more = split.pending;
+  for (let index = state.last?.settled ?? 0; index < blocks.length; index++) {
+    const block = blocks[index] as MarkdownBlock;
+    const entry = drawn.get(block.start) ?? {};
+    const source = sources(block) + block.text;
+    if (entry[target]?.source === source) continue;
+    if (clock.late()) {
+      more = true;
+      break;
     }
-    const { sealed } = this.split;
-    const blocks = splitBlocks(this.split);
-    const target: StageName = asked.plugins ? 'finished' : 'streaming';
-    const sources = definitionsFor(blocks, target);
-    for (let index = this.last?.settled ?? 0; index < blocks.length; index++) {
-      const block = blocks[index] as MarkdownBlock;
-      const drawn = this.drawnFor(block, index < sealed.length);
-      const source = sources(block) + block.text;
-      if (drawn[target]?.source === source) continue;
-      if (clock.late()) return true;
-      this.draw(drawn, target, source, asked.plugins);
-      clock.drew();
-    }
-    return this.split.pending;
+    drawn.set(block.start, {
+      ...entry,
+      [target]: draw(state.idPrefix, target, source, asked.plugins),
+    });
+    clock.drew();
   }
+  return { state: { ...state, split, drawn }, more };
 }
 
 /** Blocks are handed to React in groups of this many, so that a flush compares few elements. */

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { boundMarkdown, MAX_MARKS, MAX_NESTING, PLAIN_MARK } from './bounded-markdown.ts';
 import { PLAIN_NOTE, renderMarkdown, streamingStage } from './markdown-render.tsx';
 import { finishedStage } from './test/block-markup.tsx';
+import { hostileShapes as hostile } from './test/hostile-shapes.ts';
 import { combinedAnswer, corpus } from './test/markdown-corpus.ts';
 
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze();
@@ -22,33 +23,6 @@ function depth(node: Nodes): number {
 
 const plainFences = (text: string) =>
   parser.parse(text).children.filter((node) => node.type === 'code' && node.lang === PLAIN_MARK);
-
-// Shapes that crash the drawing by their depth, or that the parser takes seconds or minutes for.
-const hostile: readonly (readonly [string, string])[] = [
-  ['bullets nested on one line', `${'- '.repeat(1300)}x`],
-  ['ordered items nested on one line', `${'1. '.repeat(2500)}x`],
-  ['quotes with spaces', `${'> '.repeat(10000)}a`],
-  ['quotes without spaces', `${'>'.repeat(2500)}a`],
-  ['a list nested by indentation with blank lines', deepIndentedList(300)],
-  ['emphasis closers with no openers', 'a_ '.repeat(30000)],
-  ['link closers with no openers', 'a]'.repeat(10000)],
-  ['sixty thousand stars around one letter', `${'*'.repeat(60000)}a${'*'.repeat(60000)}`],
-  ['nested strong and emphasis', '*a **a '.repeat(10000)],
-  ['mismatched openers and closers', '*a_ '.repeat(50000)],
-  ['unclosed links', '[a]('.repeat(45000)],
-  ['mixed stars and underscores', '*_* _ '.repeat(10000)],
-  ['unclosed comments', '<!--'.repeat(20000)],
-  [
-    'backtick runs of every length',
-    Array.from({ length: 2000 }, (_, i) => `${'`'.repeat((i % 50) + 1)}a`).join(''),
-  ],
-  ['openers on many lines of one paragraph', `${'a_ '.repeat(30)}\n`.repeat(1000)],
-  ['a hostile paragraph in a quote', `> ${'*a '.repeat(400)}\n> son`],
-];
-
-function deepIndentedList(levels: number): string {
-  return Array.from({ length: levels }, (_, i) => `${' '.repeat(2 * i)}- a\n`).join('\n');
-}
 
 describe('hostile shapes are cut before the parser', () => {
   it.each(hostile)('%s', (_name, text) => {
@@ -148,10 +122,16 @@ describe('a growing answer is cut as its whole text is', () => {
 });
 
 it('draws a plain stretch as its text with the note, in both stages', () => {
-  const text = bound(`Önce.\n\n${'*a '.repeat(300)}<b>`);
+  const text = bound(`Önce.\n\n${'*a '.repeat(3000)}<b>`);
   for (const stage of [streamingStage, finishedStage]) {
     const markup = renderToStaticMarkup(renderMarkdown(text, stage, 'fn-'));
-    expect(markup).toContain(`<p class="md-plain-text">${'*a '.repeat(300)}&lt;b&gt;</p>`);
+    // In pieces of whole words, each a block of its own.
+    const pieces = [...markup.matchAll(/<span class="md-plain-piece">([^<]*)<\/span>/g)].map(
+      (match) => match[1],
+    );
+    expect(pieces.join('')).toBe(`${'*a '.repeat(3000)}&lt;b&gt;`);
+    expect(pieces.slice(0, -1).filter((piece) => !piece?.endsWith(' '))).toEqual([]);
+    expect(pieces.length).toBeGreaterThan(3);
     expect(markup).toContain(`<p class="md-plain-note">${PLAIN_NOTE}</p>`);
     expect(markup).not.toContain('<pre');
   }

@@ -106,6 +106,21 @@ export function advanceSplit(
     ) {
       return { text, sealed: result, open: undefined, pending: true };
     }
+    // A fenced code block is found by its lines alone: parsing it to find its end would cost as
+    // much as drawing it, twice over, and a long one would be parsed again and again.
+    const fence = fencedBlockAt(text, from, options.final);
+    if (fence) {
+      const block = { start: from, text: text.slice(from, fence.end), ...FENCE_CONTENTS };
+      if (fence.sealedAt === undefined)
+        return { text, sealed: result, open: block, pending: false };
+      result.push({ ...block, sealedAt: fence.sealedAt });
+      if (fence.end >= text.length)
+        return { text, sealed: result, open: undefined, pending: false };
+      from = fence.end;
+      progressed = true;
+      window = firstWindow;
+      continue;
+    }
     const rest = text.length - from;
     const lineEnd = rest > window ? text.indexOf('\n', from + window) : -1;
     const end = lineEnd === -1 ? text.length : lineEnd + 1;
@@ -151,6 +166,54 @@ export function advanceSplit(
       window = firstWindow;
     }
   }
+}
+
+const FENCE_CONTENTS: Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> = {
+  definitions: { streaming: [], finished: [] },
+  blank: { streaming: false, finished: false },
+  ending: 'code',
+};
+
+const FENCE_OPENING = /^ {0,3}(`{3,}|~{3,})([^\n\r]*)/;
+
+/**
+ * The fenced code block that starts at `from`, if one does: where it ends with the blank lines
+ * after it, and from where on the text must stay for that end to hold (undefined while it may
+ * still grow: the fence is not closed, or nothing but blank lines followed it yet).
+ */
+function fencedBlockAt(
+  text: string,
+  from: number,
+  final: boolean,
+): { end: number; sealedAt: number | undefined } | undefined {
+  const opening = FENCE_OPENING.exec(text.slice(from, from + 1024));
+  const run = opening?.[1];
+  if (!run || (run[0] === '`' && (opening[2] ?? '').includes('`'))) return undefined;
+  const firstEnd = lineEndAfter(text, from);
+  if (firstEnd === -1) return undefined;
+  const closing = new RegExp(`^ {0,3}${run[0] === '`' ? '`' : '~'}{${run.length},}[ \\t]*$`);
+  let at = firstEnd;
+  let closed = -1;
+  while (at < text.length) {
+    const end = lineEndAfter(text, at);
+    if (end === -1) break;
+    if (closing.test(text.slice(at, end).replace(/\r?\n$|\r$/, ''))) {
+      closed = end;
+      break;
+    }
+    at = end;
+  }
+  if (closed === -1) {
+    return final
+      ? { end: text.length, sealedAt: Number.POSITIVE_INFINITY }
+      : { end: text.length, sealedAt: undefined };
+  }
+  let next = closed;
+  while (next < text.length && /[ \t\r\n]/.test(text[next] as string)) next++;
+  if (next === text.length) {
+    return { end: text.length, sealedAt: final ? Number.POSITIVE_INFINITY : undefined };
+  }
+  return { end: lineStart(text, next), sealedAt: next + 1 };
 }
 
 /**

@@ -26,12 +26,42 @@ export const PLAIN_NOTE = 'Bu bölüm düz metin olarak gösteriliyor.';
 
 const PLAIN_CLASS = `language-${PLAIN_MARK}`;
 
+/** How long a piece of a plain stretch may be; see plainPieces. */
+const PLAIN_PIECE = 2048;
+
+/**
+ * A plain stretch's text in pieces of whole lines, a long line cut after a space where it can be.
+ * Each piece is a block of its own, so that a stretch that grows while it streams costs the
+ * browser the layout of its last piece, not of all of it.
+ */
+function plainPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let piece = '';
+  for (const line of text.split(/(?<=\n)/)) {
+    let rest = line;
+    while (piece.length + rest.length > PLAIN_PIECE) {
+      const room = PLAIN_PIECE - piece.length;
+      const space = rest.lastIndexOf(' ', room);
+      const cut = piece === '' ? (space > 0 ? space + 1 : room) : 0;
+      if (cut > 0) {
+        piece += rest.slice(0, cut);
+        rest = rest.slice(cut);
+      }
+      pieces.push(piece);
+      piece = '';
+    }
+    piece += rest;
+  }
+  if (piece !== '' || pieces.length === 0) pieces.push(piece);
+  return pieces;
+}
+
 /** A stretch that was handed over as a plain fence: its text, then the note. */
 function plainStretch(code: Element): Element {
   const text = plainText(code).replace(/\n$/, '');
-  const paragraph = (className: string, value: string): Element => ({
+  const element = (tagName: string, className: string, value: string): Element => ({
     type: 'element',
-    tagName: 'p',
+    tagName,
     properties: { className: [className] },
     children: [{ type: 'text', value }],
   });
@@ -39,7 +69,15 @@ function plainStretch(code: Element): Element {
     type: 'element',
     tagName: 'div',
     properties: { className: ['md-plain'] },
-    children: [paragraph('md-plain-text', text), paragraph('md-plain-note', PLAIN_NOTE)],
+    children: [
+      {
+        type: 'element',
+        tagName: 'p',
+        properties: { className: ['md-plain-text'] },
+        children: plainPieces(text).map((piece) => element('span', 'md-plain-piece', piece)),
+      },
+      element('p', 'md-plain-note', PLAIN_NOTE),
+    ],
   };
 }
 

@@ -3,7 +3,7 @@ import '../../../ui/test/still-motion.ts';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadFinishedPlugins } from '../markdown/finished-stage.ts';
-import { loadMarkdownView } from '../markdown/markdown-view-loader.tsx';
+import { loadMarkdownView } from '../markdown/lazy-markdown-view.tsx';
 import { type MessageItem, MessageRow } from './message-row.tsx';
 
 const drawn = vi.hoisted(() => ({ texts: [] as string[] }));

@@ -2,7 +2,7 @@ import { Square } from 'lucide-react';
 import { motion } from 'motion/react';
 import { memo } from 'react';
 import { splitReasoning } from '../../../wire/reasoning.ts';
-import { MarkdownView } from '../markdown/markdown-view-loader.tsx';
+import { LazyMarkdownView } from '../markdown/lazy-markdown-view.tsx';
 import { AnswerBoundary } from './answer-boundary.tsx';
 import { ThoughtPanel } from './thought-panel.tsx';
 import type { TimelineItem } from './timeline-records.ts';
@@ -67,7 +67,7 @@ function AssistantRow({
         {hasReasoning && <ThoughtPanel text={reasoning} live={open && streaming} />}
         {visible !== '' && (
           <AnswerBoundary text={visible}>
-            <MarkdownView text={visible} streaming={streaming} />
+            <LazyMarkdownView text={visible} streaming={streaming} />
           </AnswerBoundary>
         )}
         {stopped && (

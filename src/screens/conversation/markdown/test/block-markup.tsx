@@ -1,5 +1,11 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import { type BlockRenderer, joinBlocks, type RenderPass } from '../block-renderer.tsx';
+import {
+  type BlockState,
+  joinBlocks,
+  passBlocks,
+  prepareBlocks,
+  type RenderPass,
+} from '../block-renderer.tsx';
 import { finishedPlugins } from '../finished-plugins.ts';
 import { renderMarkdown, type Stage } from '../markdown-render.tsx';
 
@@ -17,11 +23,12 @@ export const blockMarkup = (pass: RenderPass) => renderToStaticMarkup(joinBlocks
  * Passes a finished answer until nothing is left to do, as the view does task by task: a pass,
  * then some work between passes.
  */
-export function finish(renderer: BlockRenderer, text: string, budgetMs: number): RenderPass {
+export function finish(state: BlockState, text: string, budgetMs: number): BlockState {
+  let current = state;
   for (let round = 0; round < 1000; round++) {
-    const pass = renderer.pass(text, false, finishedPlugins, budgetMs);
-    if (!pass.pending) return pass;
-    for (let step = 0; step < round % 3; step++) renderer.prepare(budgetMs);
+    current = passBlocks(current, text, false, finishedPlugins, budgetMs);
+    if (!current.pass.pending) return current;
+    for (let step = 0; step < round % 3; step++) current = prepareBlocks(current, budgetMs).state;
   }
   throw new Error('The finished stage never completed.');
 }

@@ -29,8 +29,8 @@ export const loadMarkdownView = (): Promise<unknown> => loadView();
 
 const plain = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
 
-/** The answer's Markdown once its renderer has loaded; until then, the text as it stands. */
-export const MarkdownView = memo(function MarkdownView(props: MarkdownViewProps) {
+/** The answer's Markdown once its renderer's chunk has loaded; until then, the text as it stands. */
+export const LazyMarkdownView = memo(function LazyMarkdownView(props: MarkdownViewProps) {
   const [loaded, setLoaded] = useState(() => view);
   useEffect(() => {
     if (loaded) return;

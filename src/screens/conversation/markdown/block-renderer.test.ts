@@ -1,0 +1,118 @@
+// Block-wise drawing of an answer must end equal to drawing its whole text: at every flush while it
+// streams, once its stream ends (first in the streaming stage while the plug-ins load, then
+// upgraded), and when it arrives complete and is drawn step by step within a time budget.
+import { describe, expect, it } from 'vitest';
+import { type BlockState, emptyBlocks, passBlocks } from './block-renderer.tsx';
+import { finishedPlugins } from './finished-plugins.ts';
+import { streamingStage } from './markdown-render.tsx';
+import {
+  blockMarkup,
+  finish,
+  finishedStage,
+  ID_PREFIX,
+  wholeMarkup,
+} from './test/block-markup.tsx';
+import { corpus, corpusCases, prefixEnds, sparse } from './test/markdown-corpus.ts';
+
+/** Streams `answer` up to `stop`, checking the markup every `every` flushes. */
+function streamed(answer: string, ends: readonly number[], stop: number, every?: number) {
+  let state = emptyBlocks(ID_PREFIX);
+  ends.forEach((end, index) => {
+    if (end > stop) return;
+    const text = answer.slice(0, end);
+    state = passBlocks(state, text, true, undefined, 0);
+    expect(state.pass.pending).toBe(false);
+    if (every !== undefined && (index % every === 0 || end === answer.length)) {
+      expect(blockMarkup(state.pass), `at ${end} of ${answer.length}`).toBe(
+        wholeMarkup(text, streamingStage),
+      );
+    }
+  });
+  return state;
+}
+
+const ways: readonly (readonly [string, (answer: string, every: number) => void])[] = [
+  [
+    'while it streams, at every prefix',
+    (answer, every) => {
+      const ends = prefixEnds(answer);
+      streamed(answer, ends, answer.length, every);
+    },
+  ],
+  [
+    'when its stream ends, before and after the plug-ins are there',
+    (answer, every) => {
+      const ends = prefixEnds(answer);
+      for (const stop of sparse(ends, 12 * every)) {
+        const state = streamed(answer, ends, stop);
+        const text = answer.slice(0, stop);
+        // Until the plug-ins are there the streaming stage shows, then the blocks upgrade.
+        const waiting = passBlocks(state, text, false, undefined, 0);
+        expect(blockMarkup(waiting.pass), `at ${stop}`).toBe(wholeMarkup(text, streamingStage));
+        expect(blockMarkup(finish(waiting, text, 0).pass), `at ${stop}`).toBe(
+          wholeMarkup(text, finishedStage),
+        );
+      }
+    },
+  ],
+  [
+    'when it arrives complete, drawn step by step with no time at all',
+    (answer, every) => {
+      for (const end of sparse(prefixEnds(answer), 3 * every)) {
+        const text = answer.slice(0, end);
+        // Small windows: the split and the upgrade go one step per pass.
+        const state = finish(emptyBlocks(ID_PREFIX, 48), text, 0);
+        expect(blockMarkup(state.pass), `at ${end} of ${answer.length}`).toBe(
+          wholeMarkup(text, finishedStage),
+        );
+      }
+    },
+  ],
+];
+
+describe.each(corpusCases)('an answer: %s', (_name, answer, every) => {
+  it.each(ways)('draws what its whole text draws %s', { timeout: 60_000 }, (_way, check) =>
+    check(answer, every),
+  );
+});
+
+it('shows a finished answer in its streaming-stage rendering while the plug-ins load', () => {
+  const text = corpus['math blocks'] as string;
+  const { pass } = passBlocks(
+    emptyBlocks(ID_PREFIX),
+    text,
+    false,
+    undefined,
+    Number.POSITIVE_INFINITY,
+  );
+  expect(pass.pending).toBe(false);
+  expect(blockMarkup(pass)).toBe(wholeMarkup(text, streamingStage));
+  expect(blockMarkup(pass)).not.toContain('katex');
+});
+
+it('upgrades a long finished answer over several passes, the first blocks first', () => {
+  const text = Array.from({ length: 40 }, (_, i) => `Paragraf ${i} ve $x_${i}$.`).join('\n\n');
+  const streamedState = passBlocks(emptyBlocks(ID_PREFIX), text, true, undefined, 0);
+  const first = passBlocks(streamedState, text, false, finishedPlugins, 0);
+  expect(first.pass.pending).toBe(true);
+  const markup = blockMarkup(first.pass);
+  expect(markup.indexOf('katex')).toBeLessThan(markup.indexOf('$x_39$'));
+  expect(blockMarkup(finish(first, text, 0).pass)).toBe(wholeMarkup(text, finishedStage));
+});
+
+it('leaves the state it was given as it was', () => {
+  const text = corpus['math blocks'] as string;
+  const before: BlockState = passBlocks(
+    emptyBlocks(ID_PREFIX),
+    text.slice(0, 40),
+    true,
+    undefined,
+    0,
+  );
+  const markup = blockMarkup(before.pass);
+  const drawn = new Map(before.drawn);
+  const after = finish(passBlocks(before, text, true, undefined, 0), text, 0);
+  expect(after).not.toBe(before);
+  expect(blockMarkup(before.pass)).toBe(markup);
+  expect(new Map(before.drawn)).toEqual(drawn);
+});
