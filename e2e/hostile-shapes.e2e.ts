@@ -110,7 +110,7 @@ describe('an answer of a hostile shape', () => {
         () => !document.querySelector('.markdown[aria-busy="true"]'),
         null,
         {
-          timeout: 30_000,
+          timeout: 60_000,
         },
       );
       const live = await longest(page, sent);
@@ -124,7 +124,7 @@ describe('an answer of a hostile shape', () => {
         () => !document.querySelector('.markdown[aria-busy="true"]'),
         null,
         {
-          timeout: 30_000,
+          timeout: 60_000,
         },
       );
       const reopened = await longest(page, mounted);

@@ -3,6 +3,7 @@
 // upgraded), and when it arrives complete and is drawn step by step within a time budget.
 import { describe, expect, it } from 'vitest';
 import { type BlockState, emptyBlocks, passBlocks } from './block-renderer.tsx';
+import { boundMarkdown } from './bounded-markdown.ts';
 import { finishedPlugins } from './finished-plugins.ts';
 import { streamingStage } from './markdown-render.tsx';
 import {
@@ -74,6 +75,25 @@ describe.each(corpusCases)('an answer: %s', (_name, answer, every) => {
   it.each(ways)('draws what its whole text draws %s', { timeout: 60_000 }, (_way, check) =>
     check(answer, every),
   );
+});
+
+describe.each([
+  ['a paragraph that turns plain', `Önce.\n\n${'a_ '.repeat(400)}\n\nSonra.`],
+  ['a plain stretch at the end', `# Başlık\n\n${'*a **a '.repeat(200)}`],
+])('an answer with a stretch drawn plain: %s', (_name, answer) => {
+  it('draws what its whole text draws, cut the same way, while it streams and once finished', () => {
+    let state = emptyBlocks(ID_PREFIX);
+    for (let end = 0; end <= answer.length; end += 97) {
+      const text = answer.slice(0, end);
+      state = passBlocks(state, text, true, undefined, 0);
+      expect(blockMarkup(state.pass), `at ${end}`).toBe(
+        wholeMarkup(boundMarkdown(text).text, streamingStage),
+      );
+    }
+    expect(blockMarkup(finish(state, answer, 0).pass)).toBe(
+      wholeMarkup(boundMarkdown(answer).text, finishedStage),
+    );
+  });
 });
 
 it('shows a finished answer in its streaming-stage rendering while the plug-ins load', () => {

@@ -81,6 +81,36 @@ function plainStretch(code: Element): Element {
   };
 }
 
+/** The text of a plain fence that is all of `text` (blank lines after it aside), if it is one. */
+function plainFenceBody(text: string): string | undefined {
+  const ticks = /^`{3,}/.exec(text)?.[0];
+  if (!ticks || !text.startsWith(PLAIN_MARK, ticks.length)) return undefined;
+  const from = ticks.length + PLAIN_MARK.length;
+  if (text[from] !== '\n') return undefined;
+  // The body holds no run of backticks as long as the fence, so the first one closes it.
+  const close = text.indexOf(`\n${ticks}`, from);
+  const body = close === -1 ? text.slice(from + 1).replace(/\n$/, '') : text.slice(from + 1, close);
+  if (body.includes('\r')) return undefined;
+  if (close !== -1 && text.slice(close + 1 + ticks.length).trim() !== '') return undefined;
+  return body;
+}
+
+function PlainStretch({ text }: { text: string }) {
+  return (
+    <div className="md-plain">
+      <p className="md-plain-text">
+        {plainPieces(text).map((piece, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a piece is known by its place alone.
+          <span key={index} className="md-plain-piece">
+            {piece}
+          </span>
+        ))}
+      </p>
+      <p className="md-plain-note">{PLAIN_NOTE}</p>
+    </div>
+  );
+}
+
 /**
  * A fence's language as its leading run of letters, digits, `_`, `+`, `#` and `-`, lower-cased, so
  * that `PY` and `py{1,3}` highlight and label as `py`; a plain fence becomes its plain stretch.
@@ -211,6 +241,10 @@ function finishedRehype(plugins: FinishedPlugins): PluggableList {
  * apart from those of the others on the page.
  */
 export function renderMarkdown(text: string, stage: Stage, idPrefix: string): ReactElement {
+  // A stretch drawn plain is drawn without the parser: a hostile one may be long, and while it
+  // streams it is drawn again at every flush.
+  const plain = plainFenceBody(text);
+  if (plain !== undefined) return <PlainStretch text={plain} />;
   // The renderer is a plain function of its options, so its elements can be kept and reused.
   return Markdown({
     children: text,
