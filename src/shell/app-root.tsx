@@ -94,7 +94,7 @@ export function AppRoot() {
           <TabBar active={active} onSelect={select} />
         </div>
         <PairingSheet />
-        <ToastStack toasts={toasts} />
+        <ToastStack toasts={toasts} underHeader={topFade} />
       </div>
     </MotionConfig>
   );

@@ -89,7 +89,7 @@ export function Composer({
   useEffect(() => linger.dispose, [linger]);
 
   // Grows with its content up to its limit, then scrolls; measured before the frame is drawn.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows every change of the text and of the placeholder
   useLayoutEffect(() => {
     const box = textBox.current;
     if (!box) return;
@@ -97,7 +97,7 @@ export function Composer({
     const content = box.scrollHeight;
     box.style.height = `${Math.min(content, TEXT_BOX_MAX_HEIGHT)}px`;
     box.style.overflowY = content > TEXT_BOX_MAX_HEIGHT ? 'auto' : 'hidden';
-  }, [text]);
+  }, [text, think.thinking]);
 
   // When the stop button appeared, when a press on it began, and whether the focus goes back to
   // the text box once send and stop have traded places (the button that had it is gone then).
