@@ -94,7 +94,8 @@ describe('TimelineView', () => {
     state = endRun(state, false);
     rerender(view(state.rows));
     expect(container.querySelectorAll('[aria-busy="true"]')).toHaveLength(0);
-    await waitFor(() => expect(live.textContent).toBe('Merhaba dünya'));
+    // The spoken text waits for its parser's module, slow on a busy machine.
+    await waitFor(() => expect(live.textContent).toBe('Merhaba dünya'), { timeout: 10_000 });
   });
 
   it('announces a finished answer as it reads, without its Markdown marks', async () => {
@@ -106,7 +107,9 @@ describe('TimelineView', () => {
     const { container, rerender } = render(view(state.rows, { running: true }));
     rerender(view(endRun(state, false).rows));
     const live = container.querySelector('[aria-live="polite"]') as HTMLElement;
-    await waitFor(() => expect(live.textContent).toBe('Kalın, kod, x^2 ve\nalıntı'));
+    await waitFor(() => expect(live.textContent).toBe('Kalın, kod, x^2 ve\nalıntı'), {
+      timeout: 10_000,
+    });
   });
 
   it.each<[number, string | null, number]>([
