@@ -422,3 +422,132 @@ describe.each<ViewportName>(['phone', 'desktop'])('search and export at %s size'
     await sharing.context.close();
   });
 });
+
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+async function attach(
+  page: Page,
+  pane: Locator,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    pane.getByRole('button', { name: 'Dosya ekle' }).click(),
+  ]);
+  await chooser.setFiles(files);
+}
+
+/** The last user message of the next chat request the page sends. */
+async function sentUserMessage(page: Page, send: () => Promise<void>) {
+  const [request] = await Promise.all([
+    page.waitForRequest((r) => r.url().endsWith('/chat/completions') && r.method() === 'POST'),
+    send(),
+  ]);
+  const body = request.postDataJSON() as { messages: { role: string; content: unknown }[] };
+  return body.messages.filter((m) => m.role === 'user').at(-1)?.content;
+}
+
+describe.each<ViewportName>(['phone', 'desktop'])(
+  'files the model can read at %s size',
+  (viewport) => {
+    it('puts a small text file into the request and says when the model sees only a name', async () => {
+      const { context, page, pane, errors } = await chat({ viewport });
+      const csv = 'ad,şehir\nAyşe,İzmir\nIşık,Iğdır\n';
+      await attach(page, pane, [
+        // Names of their own per size: the two sizes upload into one test workspace.
+        { name: `kişiler-${viewport}.csv`, mimeType: 'text/csv', buffer: Buffer.from(csv) },
+        {
+          name: `veri-${viewport}.bin`,
+          mimeType: 'application/octet-stream',
+          buffer: Buffer.from([0, 1, 2, 3]),
+        },
+      ]);
+      const chips = pane.locator('.chip');
+      await expect.poll(() => chips.count()).toBe(2);
+      await pane.locator('.chip .chip-remove').nth(1).waitFor();
+      expect(await chips.nth(0).textContent()).not.toContain('Model yalnızca adını görür');
+      expect(await chips.nth(1).textContent()).toContain('Model yalnızca adını görür');
+      await screenshot(page, `attachments-chips-${viewport}`);
+      const content = await sentUserMessage(page, () => sendWithEnter(pane, 'Özetle'));
+      expect(content).toBe(
+        `[Yüklenen dosya: uploads/kişiler-${viewport}.csv (1 KB)]\nkişiler-${viewport}.csv:\n\`\`\`\n${csv}\`\`\`\n[Yüklenen dosya: uploads/veri-${viewport}.bin (1 KB)]\nÖzetle`,
+      );
+      await waitForRunEnd(pane);
+      const bubble = pane.locator('.message-bubble').last();
+      expect(await bubble.textContent()).not.toContain('[Yüklenen dosya');
+      expect(await bubble.locator('.bubble-file-name').allTextContents()).toEqual([
+        `kişiler-${viewport}.csv`,
+        `veri-${viewport}.bin`,
+      ]);
+      expect(await bubble.textContent()).not.toContain('Ayşe');
+      expect(await bubble.textContent()).toContain('Özetle');
+      await bubble.scrollIntoViewIfNeeded();
+      await screenshot(page, `attachments-bubble-${viewport}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it('sends an image as an image part, shows its thumbnail, and the demo says it cannot see it', async () => {
+      const { context, page, pane, errors } = await chat({ viewport });
+      const name = `nokta-${viewport}.png`;
+      await attach(page, pane, [{ name, mimeType: 'image/png', buffer: PIXEL_PNG }]);
+      await pane.locator('.chip .chip-remove').waitFor();
+      const content = (await sentUserMessage(page, () => sendWithEnter(pane, 'Bu ne?'))) as {
+        type: string;
+        text?: string;
+        image_url?: { url: string };
+      }[];
+      expect(content[0]).toEqual({
+        type: 'text',
+        text: `[Yüklenen dosya: uploads/${name} (1 KB)]\nBu ne?`,
+      });
+      expect(content[1]).toEqual({
+        type: 'image_url',
+        image_url: { url: `data:image/png;base64,${PIXEL_PNG.toString('base64')}` },
+      });
+      await waitForRunEnd(pane);
+      await expect
+        .poll(() => answers(pane).last().textContent())
+        .toContain('görselleri göremiyorum');
+      const thumb = pane.locator('.bubble-image');
+      expect(await thumb.getAttribute('alt')).toBe(name);
+      expect(await thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+      // After a reload the thumbnail is still there, from the message's small copy.
+      await page.reload();
+      await waitForMount(page);
+      await pane.locator('.bubble-image').waitFor();
+      await pane.locator('.bubble-image').scrollIntoViewIfNeeded();
+      await screenshot(page, `attachments-image-${viewport}`);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it('attaches a file pasted into the text box or dropped on the Composer', async () => {
+      const { context, pane } = await chat({ viewport });
+      await textBox(pane).evaluate((box) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['yapıştırıldı'], 'not.txt', { type: 'text/plain' }));
+        box.dispatchEvent(
+          new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      });
+      await pane.locator('.chip', { hasText: 'not.txt' }).waitFor();
+      await pane.locator('.composer-bar').evaluate((bar) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['bırakıldı'], 'liste.md', { type: 'text/markdown' }));
+        bar.dispatchEvent(
+          new DragEvent('dragover', { dataTransfer: data, bubbles: true, cancelable: true }),
+        );
+        bar.dispatchEvent(
+          new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }),
+        );
+      });
+      await pane.locator('.chip', { hasText: 'liste.md' }).waitFor();
+      expect(await textBox(pane).inputValue()).toBe('');
+      await context.close();
+    });
+  },
+);

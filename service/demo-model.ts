@@ -80,6 +80,16 @@ Ben yerleşik demo modeliyim: mesajını anlamam, yalnızca istemcinin nasıl ç
 ${DEMO_NOTICE}
 `;
 
+export const CANNOT_SEE_IMAGES =
+  'Görseli aldım, ama ben yerleşik demo modeliyim ve görselleri göremiyorum. Görselleri okuyabilen bir model bağlandığında bu görsel ona olduğu gibi gider.';
+
+const imageReply = (message: string) => `${CANNOT_SEE_IMAGES}
+
+${quote(message)}
+
+${DEMO_NOTICE}
+`;
+
 const reasoning = (message: string) =>
   `Kullanıcı “${inlineQuote(message)}” yazdı. Ben demo modeliyim, gerçekten düşünmüyorum; bu bölüm yalnızca düşünme bölümünün nasıl göründüğünü gösteriyor. Önce mesajı alıntılayacağım, sonra hazır cevabımı yazacağım.`;
 
@@ -90,9 +100,15 @@ function demoChatPlan(messages: RunMessage[]): { reasoning?: string; answer: str
   const last = users.at(-1)?.content ?? '';
   const lower = last.toLocaleLowerCase('tr');
   const wantsShowcase = users.length <= 1 || SHOWCASE_WORDS.some((word) => lower.includes(word));
+  const answer =
+    (users.at(-1)?.images ?? 0) > 0
+      ? imageReply(last)
+      : wantsShowcase
+        ? showcase(last)
+        : plainReply(last);
   return {
     reasoning: system.includes(NO_REASONING) ? undefined : reasoning(last),
-    answer: wantsShowcase ? showcase(last) : plainReply(last),
+    answer,
   };
 }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
 import type { ConversationEvent, EventOf } from '../src/wire/events.ts';
-import { DEMO_FILE } from './demo-model.ts';
+import { CANNOT_SEE_IMAGES, DEMO_FILE } from './demo-model.ts';
 import { startTestService, type TestService } from './testing.ts';
 
 const SYSTEM = 'Sen Velunor’sin. Kullanıcının dilinde, net ve yardımsever cevap ver.';
@@ -32,7 +32,7 @@ async function decode(response: Response, decoder: { feed(b: Uint8Array): void; 
   decoder.end();
 }
 
-async function demoChat(messages: { role: string; content: string }[]) {
+async function demoChat(messages: { role: string; content: unknown }[]) {
   const response = await post('/v1/chat/completions', {
     model: 'velunor-sft',
     messages,
@@ -93,6 +93,21 @@ describe('the demo chat', () => {
     expect(answer.content).toContain('> Bugün hava\n> çok güzel');
     expect(answer.content).not.toContain('```');
     expect(answer.content).toContain('demo modelinden');
+  });
+
+  it('says it cannot see an image that came with the message', async () => {
+    const answer = await demoChat([
+      { role: 'system', content: NO_THINKING },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Bu resimde ne var?' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+        ],
+      },
+    ]);
+    expect(answer.content).toContain(CANNOT_SEE_IMAGES);
+    expect(answer.content).toContain('> Bu resimde ne var?');
   });
 });
 

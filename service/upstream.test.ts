@@ -8,6 +8,7 @@ import { createChatDecoder } from '../src/wire/chat-framing.ts';
 import type { ConversationEvent } from '../src/wire/events.ts';
 import { STEP_OUTPUT_CHARS } from './agent-loop.ts';
 import { call, startTestService, type TestService } from './testing.ts';
+import { IMAGES_REFUSED } from './upstream.ts';
 
 const KEY = 'sk-upstream-secret-9876';
 
@@ -239,6 +240,38 @@ describe('chat through the upstream model', () => {
       log.mockRestore();
     },
   );
+
+  const withImage = {
+    model: 'velunor-sft',
+    messages: [
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Bu ne?' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } },
+        ],
+      },
+    ],
+    stream: true,
+  };
+
+  it('forwards image parts to the upstream as they are', async () => {
+    replies.push(streamed(chunk({ content: 'Bir kedi.' })));
+    const response = await post('/v1/chat/completions', withImage);
+    expect(await response.text()).toContain('Bir kedi.');
+    expect(received[0]?.body.messages).toEqual(withImage.messages);
+  });
+
+  it.each([
+    { name: 'a bad request', status: 400, detail: '{"error":"bad"}' },
+    { name: 'an error that names images', status: 500, detail: 'image input is not supported' },
+  ])('says in Turkish that the upstream takes no images, on $name', async ({ status, detail }) => {
+    replies.push((res) => {
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(detail);
+    });
+    const response = await post('/v1/chat/completions', withImage);
+    expect(await response.text()).toContain(IMAGES_REFUSED);
+  });
 
   it('answers 502 when the upstream cannot be reached', async () => {
     const offline = await startTestService({

@@ -90,11 +90,42 @@ export async function postCompletion(
     if (isContextRefusal(response.status, detail)) {
       throw new HttpError(400, CONTEXT_TOO_SMALL, {}, ErrorCode.contextExceeded);
     }
+    if (refusesImages(body, response.status, detail)) throw new HttpError(502, IMAGES_REFUSED);
     const refusal = upstreamRefusal(response.status);
     if (refusal.hint) console.error(`  ${refusal.hint}`);
     throw new HttpError(502, refusal.text);
   }
   return withFirstByteWait(response, response.body, timer, late.signal, timeoutMs);
+}
+
+/** What the app hears from a model server that takes no images. */
+export const IMAGES_REFUSED =
+  'Model sunucusu görselleri kabul etmiyor; görseli çıkarıp yeniden dene ya da görsel okuyabilen bir model bağla.';
+
+function hasImageParts(body: Record<string, unknown>): boolean {
+  return (
+    Array.isArray(body.messages) &&
+    body.messages.some(
+      (message) =>
+        typeof message === 'object' &&
+        message !== null &&
+        Array.isArray(message.content) &&
+        message.content.some(
+          (part: unknown) =>
+            typeof part === 'object' &&
+            part !== null &&
+            'type' in part &&
+            part.type === 'image_url',
+        ),
+    )
+  );
+}
+
+// A server without vision refuses a request with images as a bad request, or names images in
+// its error (llama.cpp's server answers 500 "image input is not supported").
+function refusesImages(body: Record<string, unknown>, status: number, detail: string): boolean {
+  if (!hasImageParts(body)) return false;
+  return [400, 413, 415, 422].includes(status) || /image|vision|multimodal|mmproj/i.test(detail);
 }
 
 const UNREACHABLE = 'Model sunucusuna bağlanılamadı. Sunucu kaydında ayrıntı var.';

@@ -9,6 +9,14 @@ import { type StreamSink, startStream } from '../sse.ts';
 import { estimateTokens, type RunMeter } from '../usage.ts';
 import type { ServiceContext } from './context.ts';
 
+/** How many image parts a message's content holds, in the OpenAI chat format. */
+export function imageParts(content: unknown): number {
+  if (!Array.isArray(content)) return 0;
+  return content.filter(
+    (part) => typeof part === 'object' && part !== null && part.type === 'image_url',
+  ).length;
+}
+
 export function parseMessages(value: unknown): RunMessage[] {
   if (!Array.isArray(value) || value.length === 0) {
     throw new HttpError(400, '"messages" boş olmayan bir liste olmalı.');
@@ -18,6 +26,8 @@ export function parseMessages(value: unknown): RunMessage[] {
       throw new HttpError(400, 'Her mesajın bir "role" alanı olmalı.');
     }
     const message: RunMessage = { role: raw.role, content: contentText(raw.content) };
+    const images = imageParts(raw.content);
+    if (images > 0) message.images = images;
     // A tool message goes to the agent with the call it answers; other fields are not read.
     if (raw.role === 'tool') {
       if (typeof raw.name === 'string') message.name = raw.name;

@@ -57,8 +57,18 @@ export interface MessageVersions {
   after: StoredMessage[][];
 }
 
+/** An image sent with a user's message, as the message keeps it. */
+export interface MessageImage {
+  /** Where the upload put it in the workspace. */
+  path: string;
+  /** A small JPEG copy as a data URL: the thumbnail, and what later requests send. */
+  preview: string;
+}
+
 export interface UserMessage extends MessageFields {
   role: 'user';
+  /** Images that went with the message; absent for none. */
+  images?: MessageImage[];
   meta?: undefined;
 }
 
@@ -127,6 +137,16 @@ const META_CHECKS: Record<StoredMessage['role'], (meta: unknown) => boolean> = {
 
 const ROLES = ['user', 'assistant', 'tool'] as const;
 
+const isImageList = (value: unknown): boolean =>
+  Array.isArray(value) &&
+  value.every(
+    (image) =>
+      isPlainObject(image) &&
+      isText(image.path) &&
+      isText(image.preview) &&
+      image.preview.startsWith('data:image/'),
+  );
+
 // Kept versions nest (a fork inside a kept path); past this depth a record counts as damaged,
 // so no stored text can make the check run out of stack.
 const VERSION_DEPTH_LIMIT = 100;
@@ -161,6 +181,7 @@ function isMessageAt(value: unknown, depth: number): value is StoredMessage {
     isText(value.content) &&
     isTime(value.created) &&
     META_CHECKS[role](value.meta) &&
+    (value.images === undefined || (role === 'user' && isImageList(value.images))) &&
     (value.versions === undefined || isVersions(value.versions, depth))
   );
 }

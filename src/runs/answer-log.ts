@@ -16,7 +16,7 @@ import {
 } from '../data/store.ts';
 import { highestId } from '../data/versions.ts';
 import { type ConversationEvent, type EventOf, isCutCode, type ToolId } from '../wire/events.ts';
-import type { Revision } from './run.ts';
+import type { OutgoingImage, Revision } from './run.ts';
 import type { ToolRecord, UnfinishedTool } from './tool-folder.ts';
 
 /** The new title of a conversation: its first message, white space folded, cut to 40 units. */
@@ -68,6 +68,7 @@ export function startRun(
   text: string,
   onEvent: (event: ConversationEvent) => void,
   revise?: Revision,
+  images: readonly OutgoingImage[] = [],
 ): RunStart {
   const sendTime = Date.now();
   const before = loadConversations().find((conversation) => conversation.id === conversationId);
@@ -122,6 +123,10 @@ export function startRun(
     content: text,
     created: sendTime,
   };
+  // The images themselves are too large for the store: a small copy of each stays.
+  if (images.length > 0) {
+    userMessage.images = images.map(({ path, preview }) => ({ path, preview }));
+  }
   if (edited === -1) appendMessages(conversationId, [userMessage]);
   else storeEditedMessage(conversationId, revise?.kind === 'message' ? revise.id : -1, userMessage);
   const title = stored.length === 0 ? deriveTitle(text) : undefined;

@@ -38,9 +38,53 @@ const SYSTEM_PROMPT =
   "Sen Velunor'sin; Kestrane (Kestrane Dolvik, @tarnwoodstudio) tarafından geliştirilen bir yapay zekâ asistanısın. Kullanıcının dilinde, net ve yardımsever cevap ver. Matematik için LaTeX, kod için dil etiketli Markdown kod blokları kullan.";
 const UNREACHABLE = 'Modele bağlanılamadı (adres doğru mu? tünel açık mı?)';
 
+/** One part of a message with images, in the OpenAI chat format. */
+export type ContentPart =
+  { type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } };
+
 export interface ContextMessage {
   role: string;
-  content: string;
+  content: string | ContentPart[];
+}
+
+/** What an image counts against the context budget, in place of its data. */
+export const IMAGE_BUDGET_UNITS = 2000;
+const KEPT_IMAGES = 16;
+
+// The images sent in this session, as they are, by workspace path. A later request (the next
+// message, an answer asked for again) sends an image as it was sent first while the page lives;
+// after a reload only the message's small copy is left.
+const sentImages = new Map<string, string>();
+
+function keepImage(path: string, url: string): void {
+  sentImages.delete(path);
+  sentImages.set(path, url);
+  for (const oldest of sentImages.keys()) {
+    if (sentImages.size <= KEPT_IMAGES) break;
+    sentImages.delete(oldest);
+  }
+}
+
+function contentOf(message: StoredMessage): string | ContentPart[] {
+  if (message.role === 'assistant') return withoutReasoning(message.content).trim();
+  if (message.role !== 'user' || !message.images?.length) return message.content;
+  return [
+    { type: 'text', text: message.content },
+    ...message.images.map(
+      (image): ContentPart => ({
+        type: 'image_url',
+        image_url: { url: sentImages.get(image.path) ?? image.preview },
+      }),
+    ),
+  ];
+}
+
+function contextCost(message: ContextMessage): number {
+  if (typeof message.content === 'string') return message.content.length;
+  return message.content.reduce(
+    (sum, part) => sum + (part.type === 'text' ? part.text.length : IMAGE_BUDGET_UNITS),
+    0,
+  );
 }
 
 export function chatSystemPrompt(memories: readonly MemoryRecord[], think?: ThinkOptions): string {
@@ -64,20 +108,16 @@ export function chatContext(
 ): ContextMessage[] {
   const context = messages
     .filter((message) => message.role !== 'tool' && !errorOf(message))
-    .map((message) => ({
-      role: message.role,
-      content:
-        message.role === 'assistant' ? withoutReasoning(message.content).trim() : message.content,
-    }));
-  return fitContext(context, budget, (message) => message.content.length);
+    .map((message): ContextMessage => ({ role: message.role, content: contentOf(message) }));
+  return fitContext(context, budget, contextCost);
 }
 
 /** The run of a chat conversation: one streamed chat completion, stored when it ends. */
 export async function runChat(request: RunRequest): Promise<void> {
   const { conversationId, onEvent } = request;
   const systemPrompt = chatSystemPrompt(loadMemories(), request.think);
-  const start = startRun(conversationId, request.text, onEvent, request.revise);
-  const { history, userMessage } = start;
+  for (const image of request.images ?? []) keepImage(image.path, image.url);
+  const start = startRun(conversationId, request.text, onEvent, request.revise, request.images);
   // A continuation writes on in the answer it continues: no new one begins.
   if (!start.continues) onEvent({ type: 'step', step: 1 });
   const watch = watchFirstToken(onEvent);

@@ -33,6 +33,15 @@ export type Revision =
   /** The answer the last error row cut short goes on, joined to it. */
   | { kind: 'continue' };
 
+/** An image sent with a message: where it was uploaded, the image itself, a small copy. */
+export interface OutgoingImage {
+  path: string;
+  /** The image as it is, as a data URL; it goes to the model, not into storage. */
+  url: string;
+  /** A small JPEG copy as a data URL, stored with the message. */
+  preview: string;
+}
+
 /** What the screen hands a run: whose conversation, the user's text and where events go. */
 export interface RunRequest {
   conversationId: string;
@@ -43,6 +52,8 @@ export interface RunRequest {
   revise?: Revision;
   /** Moments to take a kept stream up again although it has not failed yet. */
   breaks?: ConnectionBreaks;
+  /** Images attached to the new message. */
+  images?: readonly OutgoingImage[];
 }
 
 /** What the screen hands a run it takes up again after a reload: no text, it was sent before. */

@@ -11,4 +11,6 @@ export interface RunMessage {
   name?: string;
   /** A tool message's arguments, the result's laid over the call's. */
   args?: ToolArgs;
+  /** How many image parts the content held; the service counts them as it reads. */
+  images?: number;
 }

@@ -16,7 +16,8 @@ import type { ToastKind } from '../../ui/toast.ts';
 import { isCutCode } from '../../wire/events.ts';
 import type { FileText, UploadAnswer } from '../../wire/service-answers.ts';
 import type { ConversationMode } from './composer/composer-rules.ts';
-import { outgoingMessage } from './composer/outgoing-message.ts';
+import { outgoingImages, outgoingMessage } from './composer/outgoing-message.ts';
+import type { InlineContent } from './composer/readable-files.ts';
 import { isFinished, type UploadList, uploadFiles } from './composer/uploads.ts';
 import { screenEvent } from './screen-events.ts';
 import { conversationMarkdown, exportFileName } from './sheet/conversation-export.ts';
@@ -81,6 +82,8 @@ export interface ConversationDeps {
   upload: (file: File, onProgress: (fraction: number) => void) => Promise<UploadAnswer>;
   readFile: (path: string) => Promise<FileText>;
   download: (path?: string) => Promise<void>;
+  /** What the chat model can read of an attached file besides its name. */
+  readInline?: (file: File) => Promise<InlineContent | undefined>;
   /** Hands the user a file: the share sheet where the device has one, else a download. */
   saveFile?: (file: File) => Promise<void>;
   /** Whether the start opens the most recent conversation; not after a crash's restart. */
@@ -344,7 +347,8 @@ export function createConversationController(
       controller.stick = true;
       patch({ text: '', uploads: view.uploads.filter((upload) => !sent.has(upload)) });
       const draft: Draft = { text, uploads: finished, rows: timeline.state.rows };
-      timeline.update((state) => beginRun(state, message, deps.now()));
+      const images = outgoingImages(finished).map(({ path, preview }) => ({ path, preview }));
+      timeline.update((state) => beginRun(state, message, deps.now(), images));
 
       await startRun(conversation.id, message, draft);
     },
@@ -468,6 +472,8 @@ export function createConversationController(
     updateUploads: (change) => patch({ uploads: change(view.uploads) }),
     attach: (files) =>
       uploadFiles(files, {
+        // Plain chat has no tool to open a file: what the model can read goes with the message.
+        read: mode === 'chat' ? deps.readInline : undefined,
         upload: deps.upload,
         update: controller.updateUploads,
         toast: deps.toast,
@@ -585,7 +591,13 @@ export function createConversationController(
     toldToWait = false;
     const done = follow(
       conversationId,
-      (request) => deps.send({ ...request, text: message, revise }),
+      (request) =>
+        deps.send({
+          ...request,
+          text: message,
+          revise,
+          images: revise ? undefined : outgoingImages(draft.uploads),
+        }),
       abort,
       draft,
       revise,

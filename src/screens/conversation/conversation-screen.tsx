@@ -20,6 +20,7 @@ import { raiseToast } from '../../ui/toast.ts';
 import { useMediaQuery } from '../../ui/use-media-query.ts';
 import { Composer } from './composer/composer.tsx';
 import type { ConversationMode } from './composer/composer-rules.ts';
+import { readInline } from './composer/readable-files.ts';
 import {
   type ConversationController,
   type ConversationDeps,
@@ -59,6 +60,7 @@ const browserDeps: ConversationDeps = {
   saveThink: saveThinkOptions,
   copy: copyText,
   saveFile: shareOrDownload,
+  readInline,
   reopenLast: () => !isCrashRestart(),
   listenStored: listenStoredChanges,
 };

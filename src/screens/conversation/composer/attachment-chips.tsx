@@ -6,6 +6,7 @@ import { memo } from 'react';
 import type { PendingUpload } from '../timeline/timeline-records.ts';
 import { type FileKind, fileKind, isFinished, type UploadList } from './uploads.ts';
 import './attachment-chips.css';
+import './attachment-note.css';
 
 const KIND_ICONS: Record<FileKind, LucideIcon> = {
   image: FileImage,
@@ -16,24 +17,35 @@ const KIND_ICONS: Record<FileKind, LucideIcon> = {
 export interface AttachmentChipsProps {
   uploads: UploadList;
   onRemove: (id: number) => void;
+  /** Plain chat reads only small text files and images; the others say so on their chip. */
+  readsContent?: boolean;
 }
 
-export function AttachmentChips({ uploads, onRemove }: AttachmentChipsProps) {
+export function AttachmentChips({ uploads, onRemove, readsContent = false }: AttachmentChipsProps) {
   return (
     <ul className="chips" aria-label="Ekli dosyalar">
       {uploads.map((upload) => (
-        <Chip key={upload.id} upload={upload} onRemove={onRemove} />
+        <Chip
+          key={upload.id}
+          upload={upload}
+          onRemove={onRemove}
+          nameOnly={readsContent && upload.inline === undefined}
+        />
       ))}
     </ul>
   );
 }
 
+export const NAME_ONLY = 'Model yalnızca adını görür';
+
 const Chip = memo(function Chip({
   upload,
   onRemove,
+  nameOnly,
 }: {
   upload: PendingUpload;
   onRemove: (id: number) => void;
+  nameOnly: boolean;
 }) {
   const Icon = KIND_ICONS[fileKind(upload.name)];
   const percent = Math.round(upload.progress * 100);
@@ -42,6 +54,7 @@ const Chip = memo(function Chip({
       <Icon className="chip-icon" size={18} strokeWidth={2} aria-hidden="true" />
       <span className="chip-body">
         <span className="chip-name">{upload.name}</span>
+        {nameOnly && <span className="chip-note">{NAME_ONLY}</span>}
         <span
           className="chip-progress"
           role="progressbar"

@@ -22,6 +22,8 @@ import { ArrowUp, Paperclip, Settings2, Square } from 'lucide-react';
 import { AnimatePresence, motion } from 'motion/react';
 import {
   type ChangeEvent,
+  type ClipboardEvent,
+  type DragEvent,
   type KeyboardEvent,
   type MouseEvent,
   useEffect,
@@ -144,6 +146,27 @@ export function Composer({
     onAttach(files);
   }
 
+  // Files pasted into the text box or dropped on the Composer are attached as if picked.
+  function onPaste(event: ClipboardEvent<HTMLTextAreaElement>) {
+    const files = [...event.clipboardData.files];
+    if (files.length === 0) return;
+    event.preventDefault();
+    onAttach(files);
+  }
+
+  function onDragOver(event: DragEvent<HTMLDivElement>) {
+    if (!event.dataTransfer.types.includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  }
+
+  function onDrop(event: DragEvent<HTMLDivElement>) {
+    const files = [...event.dataTransfer.files];
+    if (files.length === 0) return;
+    event.preventDefault();
+    onAttach(files);
+  }
+
   // The pill's own padding belongs to the text box: pressing it puts the caret there.
   function onBarMouseDown(event: MouseEvent<HTMLDivElement>) {
     if ((event.target as HTMLElement).closest('button, textarea')) return;
@@ -155,11 +178,13 @@ export function Composer({
   const sendable = canSend(text, uploads);
 
   return (
-    <div className="composer-stack">
+    // biome-ignore lint/a11y/noStaticElementInteractions: dropping files is a pointer convenience; the picker is the keyboard's way
+    <div className="composer-stack" onDragOver={onDragOver} onDrop={onDrop}>
       <ReasoningPanel id={panelId} open={panelOpen} opts={think} onChange={onThinkChange} />
       {uploads.length > 0 && (
         <AttachmentChips
           uploads={uploads}
+          readsContent={mode === 'chat'}
           onRemove={(id) => {
             // A keyboard user's focus would drop to the page with the button; a finger's
             // press must not pull up the on-screen keyboard.
@@ -232,6 +257,7 @@ export function Composer({
           value={text}
           onChange={(event) => onTextChange(event.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
           onFocus={linger.focus}
           onBlur={linger.blur}
         />

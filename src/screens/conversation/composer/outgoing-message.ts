@@ -1,4 +1,6 @@
+import type { OutgoingImage } from '../../../runs/run.ts';
 import type { PendingUpload } from '../timeline/timeline-records.ts';
+import { inlinedText } from './readable-files.ts';
 
 const MIB = 1_048_576;
 
@@ -13,8 +15,24 @@ export function attachmentSize(bytes: number): string {
  */
 export function outgoingMessage(text: string, finished: readonly PendingUpload[]): string {
   if (finished.length === 0) return text;
-  const lines = finished.map(
-    (upload) => `[Yüklenen dosya: ${upload.path} (${attachmentSize(upload.size)})]`,
-  );
+  const lines = finished.map((upload) => {
+    const line = `[Yüklenen dosya: ${upload.path} (${attachmentSize(upload.size)})]`;
+    // A small text file goes in whole after its line, so that plain chat can read it.
+    return upload.inline?.kind === 'text'
+      ? `${line}\n${inlinedText(baseName(upload.path ?? upload.name), upload.inline.text)}`
+      : line;
+  });
   return `${lines.join('\n')}\n${text === '' ? 'Bu dosyaya bak.' : text}`;
+}
+
+// Headed by the name the workspace gave the file, which is what its line shows.
+const baseName = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
+
+/** The images of a send, as they go to the model and as a small copy kept with the message. */
+export function outgoingImages(finished: readonly PendingUpload[]): OutgoingImage[] {
+  return finished.flatMap((upload) =>
+    upload.inline?.kind === 'image' && upload.path !== undefined
+      ? [{ path: upload.path, url: upload.inline.url, preview: upload.inline.preview }]
+      : [],
+  );
 }

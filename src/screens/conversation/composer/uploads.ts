@@ -6,6 +6,7 @@ import { failureMessage } from '../../../data/api-error.ts';
 import type { ToastKind } from '../../../ui/toast.ts';
 import { TOOL } from '../../../wire/tools.ts';
 import type { PendingUpload, ToolActivity } from '../timeline/timeline-records.ts';
+import type { InlineContent } from './readable-files.ts';
 
 /** 200 MiB; a file of exactly this size is still accepted. */
 export const MAX_UPLOAD_BYTES = 209_715_200;
@@ -74,6 +75,8 @@ export interface UploadSequenceEffects<F extends AttachedFile> {
   toast: (text: string, kind: ToastKind) => void;
   /** Told of each finished upload, as a written file. */
   onTool?: (activity: ToolActivity) => void;
+  /** What the model can read of a file besides its name, read before its upload. */
+  read?: (file: F) => Promise<InlineContent | undefined>;
   now?: () => number;
   random?: () => number;
 }
@@ -86,14 +89,17 @@ export async function uploadFiles<F extends AttachedFile>(
   files: readonly F[],
   effects: UploadSequenceEffects<F>,
 ): Promise<void> {
-  const { upload, update, toast, onTool, now = Date.now, random = Math.random } = effects;
+  const { upload, update, toast, onTool, read, now = Date.now, random = Math.random } = effects;
   for (const file of files) {
     const id = now() + random();
     if (!isWithinSizeLimit(file.size)) {
       toast(`${file.name}: en fazla 200 MB`, 'error');
       continue;
     }
-    update((uploads) => [...uploads, { id, name: file.name, size: file.size, progress: 0 }]);
+    // Without a reader the chip appears at once, as the upload starts.
+    const inline = read ? await read(file) : undefined;
+    const chip: PendingUpload = { id, name: file.name, size: file.size, progress: 0 };
+    update((uploads) => [...uploads, inline ? { ...chip, inline } : chip]);
     let path: string;
     try {
       ({ path } = await upload(file, (fraction) =>

@@ -6,6 +6,7 @@ import { LazyMarkdownView } from '../markdown/lazy-markdown-view.tsx';
 import { AnswerBoundary } from './answer-boundary.tsx';
 import { ThoughtPanel } from './thought-panel.tsx';
 import type { TimelineItem } from './timeline-records.ts';
+import { UserBubble } from './user-bubble.tsx';
 import './message-row.css';
 
 /** The rows a MessageRow draws; tool rows have a view of their own. */
@@ -24,7 +25,7 @@ export const MessageRow = memo(function MessageRow({ item }: { item: MessageItem
           animate={{ opacity: 1, y: 0, scale: 1 }}
           transition={rowSpring}
         >
-          <div className="message-bubble">{item.text}</div>
+          <UserBubble item={item} />
         </motion.div>
       );
     case 'error':

@@ -1,7 +1,8 @@
-import { errorOf } from '../../../data/records.ts';
+import { errorOf, type MessageImage } from '../../../data/records.ts';
 import type { StoredMessage } from '../../../data/store.ts';
 import { versionPlace } from '../../../data/versions.ts';
 import type { ToolArgs } from '../../../wire/events.ts';
+import type { InlineContent } from '../composer/readable-files.ts';
 
 /** How many of the last rows are drawn until the user asks for the older ones. */
 export const WINDOW_ROWS = 60;
@@ -38,7 +39,14 @@ export interface VersionPlace {
  * `versions` marks the row where a turn with more than one stored version begins.
  */
 export type TimelineItem =
-  | { kind: 'user'; key: string; text: string; versions?: VersionPlace }
+  | {
+      kind: 'user';
+      key: string;
+      text: string;
+      versions?: VersionPlace;
+      /** Small copies of the images sent with the message. */
+      images?: readonly MessageImage[];
+    }
   | {
       kind: 'assistant';
       key: string;
@@ -60,6 +68,8 @@ export interface PendingUpload {
   /** The uploaded fraction, 0 to 1. */
   progress: number;
   path?: string;
+  /** What the chat model reads of the file besides its line; absent: its name alone. */
+  inline?: InlineContent;
 }
 
 // Row keys: `m`+id from storage, `u`+ms for a sent message, `a`+ms+`-`+step for an answer opened by
@@ -92,7 +102,9 @@ function rowFromMessage(message: StoredMessage): TimelineItem {
   const key = rowKey.stored(message.id);
   switch (message.role) {
     case 'user':
-      return { kind: 'user', key, text: message.content };
+      return message.images?.length
+        ? { kind: 'user', key, text: message.content, images: message.images }
+        : { kind: 'user', key, text: message.content };
     case 'tool': {
       const tool = message.meta;
       return {

@@ -23,6 +23,7 @@ import { turnLayout } from './answer-turns.ts';
 import { MessageRow } from './message-row.tsx';
 import { finishedAnswer, isTyping } from './timeline.ts';
 import { type TimelineItem, WINDOW_ROWS } from './timeline-records.ts';
+import { splitUserMessage } from './user-message-parts.ts';
 
 export { WINDOW_ROWS } from './timeline-records.ts';
 
@@ -286,11 +287,12 @@ export function TimelineView({
                 <Fragment key={item.key}>
                   {editing === item.key && actions?.edit ? (
                     <MessageEditor
-                      text={item.text}
+                      text={splitUserMessage(item.text).text}
                       onCancel={() => setEditing(undefined)}
                       onSend={(text) => {
                         setEditing(undefined);
-                        actions.edit?.(item.key, text);
+                        // The files go with the edit as they went with the message.
+                        actions.edit?.(item.key, splitUserMessage(item.text).prefix + text);
                       }}
                     />
                   ) : (

@@ -3,6 +3,7 @@
 // needs timers, the scheduling of flushes, lives in live-timeline.ts. What an event does outside
 // the rows is the screen's event table (screen-events.ts).
 
+import type { MessageImage } from '../../../data/records.ts';
 import { FAILED_WITHOUT_MESSAGE } from '../../../runs/run.ts';
 import type { ConversationEvent, EventOf, ToolArgs, ToolId } from '../../../wire/events.ts';
 import { OPEN_REASONING, visibleAnswerText } from '../../../wire/reasoning.ts';
@@ -237,12 +238,18 @@ export function reportedTool(state: TimelineState, event: EventOf<'tool_result'>
  * A send begins: the user's row, an empty status, and the key the answer will take; no row has
  * that key until a `step` opens one, so text before it has nowhere to go.
  */
-export function beginRun(state: TimelineState, message: string, now: number): TimelineState {
+export function beginRun(
+  state: TimelineState,
+  message: string,
+  now: number,
+  images: readonly MessageImage[] = [],
+): TimelineState {
   const stamp = nextStamp(state, now);
+  const row: TimelineItem = { kind: 'user', key: rowKey.user(stamp), text: message };
   return {
     ...state,
     stamp,
-    rows: [...state.rows, { kind: 'user', key: rowKey.user(stamp), text: message }],
+    rows: [...state.rows, images.length > 0 ? { ...row, images } : row],
     status: '',
     current: `a${stamp}`,
     afterTool: false,
