@@ -55,15 +55,7 @@ export function agentContext(
 export async function runAgent(request: RunRequest): Promise<void> {
   const start = startRun(request.conversationId, request.text, request.onEvent, request.revise);
   const watch = watchFirstToken(request.onEvent);
-  // A continuation writes on in the answer it continues: the agent's first step opens none.
-  let opening = start.continues !== undefined;
-  const emit = (event: ConversationEvent) => {
-    if (opening && event.type === 'step') {
-      opening = false;
-      return;
-    }
-    watch.emit(event);
-  };
+  const emit = withoutOpeningStep(start, watch.emit);
   try {
     await streamAgent(request, start, emit);
   } finally {
@@ -105,15 +97,23 @@ async function streamAgent(
 
 /** An agent run that a reload interrupted, taken up again from the start of its kept stream. */
 export function resumeAgent(request: ResumeRequest, start: RunStart, live: LiveRun): Promise<void> {
+  const emit = withoutOpeningStep(start, request.onEvent);
+  return readAgent(request, start, { body: null, runId: live.id }, live.read, emit);
+}
+
+/** A continuation writes on in the answer it continues: the agent's first step opens none. */
+function withoutOpeningStep(
+  start: RunStart,
+  onEvent: (event: ConversationEvent) => void,
+): (event: ConversationEvent) => void {
   let opening = start.continues !== undefined;
-  const emit = (event: ConversationEvent) => {
+  return (event) => {
     if (opening && event.type === 'step') {
       opening = false;
       return;
     }
-    request.onEvent(event);
+    onEvent(event);
   };
-  return readAgent(request, start, { body: null, runId: live.id }, live.read, emit);
 }
 
 async function readAgent(
