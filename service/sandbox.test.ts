@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultOptions } from './config.ts';
+import { defaultOptions, repoRoot } from './config.ts';
 import { call, startTestService, type TestService } from './testing.ts';
 
 const SECRET = 'sk-test-geheim-4242';
@@ -195,6 +195,58 @@ describe.skipIf(!bwrap || process.getuid?.() !== 0)('commands of a service run a
     expect(answer).toEqual({ output: 'ilk\nek\n', ok: true });
   });
 });
+
+/** Whether an unprivileged user can read this checkout, to start a service of its own from it. */
+function readableByNobody(): boolean {
+  try {
+    execFileSync('setpriv', [...NOBODY, 'test', '-r', path.join(repoRoot, 'service', 'server.ts')]);
+    return true;
+  } catch {
+    return false;
+  }
+}
+const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+
+describe.skipIf(!bwrap || process.getuid?.() !== 0 || !readableByNobody())(
+  'a service not run as root',
+  () => {
+    it('runs commands as its own user in its workspace, as it always did', () => {
+      const scratch = mkdtempSync(path.join(tmpdir(), 'vl-nobody-'));
+      chmodSync(scratch, 0o777);
+      try {
+        const script = path.join(scratch, 'run.mts');
+        writeFileSync(
+          script,
+          `import { defaultOptions, startService } from ${JSON.stringify(path.join(repoRoot, 'service', 'server.ts'))};
+          const service = await startService({
+            ...defaultOptions({ PATH: process.env.PATH, VL_DATA_DIR: ${JSON.stringify(path.join(scratch, 'veri'))} }),
+            port: 0,
+          });
+          const run = (command) => fetch(service.url + '/v1/vl/terminal', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ command }),
+          }).then((response) => response.json());
+          await fetch(service.url + '/v1/vl/upload?name=not.txt', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/octet-stream' },
+            body: 'ilk\\n',
+          });
+          console.log(JSON.stringify(await run('id -u; echo ek >> uploads/not.txt; cat uploads/not.txt')));
+          await service.close();`,
+        );
+        const output = execFileSync(
+          'setpriv',
+          [...NOBODY, path.join(repoRoot, 'node_modules', '.bin', 'tsx'), script],
+          { encoding: 'utf8', cwd: scratch, env: { PATH: process.env.PATH, HOME: scratch } },
+        );
+        expect(JSON.parse(output)).toEqual({ output: '65534\nilk\nek\n', ok: true });
+      } finally {
+        rmSync(scratch, { recursive: true, force: true });
+      }
+    });
+  },
+);
 
 describe('without bubblewrap', () => {
   it('refuses commands with a clear Turkish message', async () => {
