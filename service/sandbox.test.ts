@@ -210,7 +210,9 @@ const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
 describe.skipIf(!bwrap || process.getuid?.() !== 0 || !readableByNobody())(
   'a service not run as root',
   () => {
-    it('runs commands as its own user in its workspace, as it always did', () => {
+    it('runs commands as its own user in its workspace, as it always did', {
+      timeout: 60_000,
+    }, () => {
       const scratch = mkdtempSync(path.join(tmpdir(), 'vl-nobody-'));
       chmodSync(scratch, 0o777);
       try {

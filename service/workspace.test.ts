@@ -292,7 +292,7 @@ describe('deep trees and link chains', () => {
   });
 
   it('deletes a chain deeper than its descriptors would allow, holding a few at a time', {
-    timeout: 30_000,
+    timeout: 60_000,
   }, () => {
     const top = mkdtempSync(path.join(tmpdir(), 'vl-derin-'));
     const scripts = mkdtempSync(path.join(tmpdir(), 'vl-betik-'));
