@@ -149,7 +149,8 @@ describe(`${browserCuts.length} cuts of the recorded streams, shown in Chromium`
         .toEqual([`⚠\uFE0F ${READ_FAILED}`]);
       expect(await pane.getByRole('button', { name: 'Durdur' }).count()).toBe(0);
       expect(await pane.locator('.typing').count()).toBe(0);
-      expect(await pane.locator('[aria-busy="true"]').count()).toBe(0);
+      // The last answer's Markdown may still be finishing its drawing on a busy machine.
+      await expect.poll(() => pane.locator('[aria-busy="true"]').count()).toBe(0);
       const stored = await storedMessages(page, TABS[kind]);
       expect(
         stored.map(({ role, content, meta }) =>

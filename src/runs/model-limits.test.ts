@@ -5,7 +5,7 @@ import { type RunLimits, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
 import { PREPARING_AFTER_MS, STILL_PREPARING, watchFirstToken } from './run.ts';
 import { send } from './send.ts';
-import { aConversation, chatChunk } from './test/run-fixtures.ts';
+import { aConversation, agentFrame, chatChunk } from './test/run-fixtures.ts';
 import { serveStreams } from './test/stream-server.ts';
 
 const SETTINGS = { context_tokens: 12_000, max_tokens: 4096 };
@@ -224,5 +224,56 @@ describe('going on with an answer a token limit cut', () => {
     const before = storage.getItem('vl_d_msgs_c1');
     await expect(goOn()).rejects.toThrow('Bozuk.');
     expect(storage.getItem('vl_d_msgs_c1')).toBe(before);
+  });
+});
+
+describe('going on with an agent answer a token limit cut', () => {
+  const server = serveStreams();
+  let storage: MemoryStorage;
+  const CUT = 'Cevap, konuşma modelin bağlamını doldurduğu için yarıda kesildi.';
+  beforeEach(() => {
+    storage = installMemoryStorage();
+    storage.setItem('vl_d_convs', JSON.stringify([aConversation({ id: 'k1', mode: 'code' })]));
+    storage.setItem(
+      'vl_d_msgs_k1',
+      JSON.stringify([
+        { id: 1, role: 'user', content: 'Anlat', created: 1 },
+        { id: 2, role: 'assistant', content: 'Önce', created: 2 },
+        {
+          id: 3,
+          role: 'assistant',
+          content: '',
+          created: 3,
+          meta: { stopped: true, error: CUT, code: 'cut_context' },
+        },
+      ]),
+    );
+  });
+
+  it('joins the first step’s text to the cut answer, opening no new answer, and keeps the rest after it', async () => {
+    server.reply('/v1/vl/agent', {
+      chunks: [
+        agentFrame({ type: 'step', step: 1 }),
+        agentFrame({ type: 'delta', text: ' sonra' }),
+        agentFrame({ type: 'tool_call', id: 'c1', name: 'list_files', args: {} }),
+        agentFrame({ type: 'tool_result', id: 'c1', ok: true, output: 'a.py' }),
+        agentFrame({ type: 'done' }),
+      ],
+    });
+    const events: ConversationEvent[] = [];
+    await send({
+      conversationId: 'k1',
+      text: '',
+      onEvent: (event) => events.push(event),
+      signal: new AbortController().signal,
+      revise: { kind: 'continue' },
+    });
+    expect(events.map((event) => event.type)).not.toContain('step');
+    const stored = (storage.json('vl_d_msgs_k1') ?? []) as StoredMessage[];
+    expect(stored.map((m) => [m.role, m.content])).toEqual([
+      ['user', 'Anlat'],
+      ['assistant', 'Önce sonra'],
+      ['tool', 'a.py'],
+    ]);
   });
 });
