@@ -12,6 +12,7 @@ import {
   runDemoTask,
   screenshot,
   sharedBrowser,
+  type ViewportName,
   waitForMount,
 } from './harness.ts';
 
@@ -212,4 +213,31 @@ describe('the code tab on a wide screen', () => {
       await context.close();
     },
   );
+});
+
+describe.each<ViewportName>(['phone', 'desktop'])('the terminal at %s size', (viewport) => {
+  it('echoes a command at once, and its stop button or Ctrl+C ends it', async () => {
+    const { context, page, pane, errors } = await codeTab({ viewport });
+    if (viewport === 'phone') await segment(pane, 'Terminal').click();
+    const input = pane.getByRole('textbox', { name: 'Komut' });
+    const lines = pane.locator('.terminal-line');
+    await input.fill('sleep 30');
+    await input.press('Enter');
+    await expect.poll(() => lines.last().textContent()).toContain('sleep 30');
+    expect(await lines.last().textContent()).toContain('çalışıyor…');
+    const started = Date.now();
+    const terminal = pane.getByRole('region', { name: 'Terminal' });
+    await terminal.getByRole('button', { name: 'Durdur' }).click();
+    await expect.poll(() => lines.last().textContent()).toContain('[Komut durduruldu.]');
+    expect(Date.now() - started).toBeLessThan(10_000);
+
+    await input.fill('sleep 30');
+    await input.press('Enter');
+    await expect.poll(() => lines.last().textContent()).toContain('çalışıyor…');
+    await input.press('Control+c');
+    await expect.poll(() => lines.last().textContent()).toContain('[Komut durduruldu.]');
+    await terminal.getByRole('button', { name: 'Çalıştır' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -45,15 +45,23 @@ export interface ApiRequest {
     method: 'POST',
     path: '/api/terminal',
     body: { command: string; timeout?: number },
+    /** An abort ends the command on the service; the request then fails with the abort. */
+    options?: { signal?: AbortSignal },
   ): Promise<CommandResult>;
   /** A route without a typed answer above. */
   (method: Method, path: string, body?: unknown): Promise<unknown>;
 }
 
-async function request(method: Method, path: string, body?: unknown): Promise<unknown> {
+async function request(
+  method: Method,
+  path: string,
+  body?: unknown,
+  options?: { signal?: AbortSignal },
+): Promise<unknown> {
   try {
-    return await route(method, path, body);
+    return await route(method, path, body, options?.signal);
   } catch (failure) {
+    if (options?.signal?.aborted) throw failure;
     // The router's own refusals come with their status; anything else is status 0.
     throw failure instanceof ApiError ? failure : new ApiError(failureMessage(failure));
   }

@@ -21,6 +21,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /** What a route handler is given: the request, its query, the path's captures, the time. */
 interface RouteRequest {
+  /** Cancels a request that waits on the service (a terminal command). */
+  signal?: AbortSignal;
   query: URLSearchParams;
   params: string[];
   body: unknown;
@@ -180,8 +182,8 @@ const ROUTES: readonly Route[] = [
   },
   {
     path: exact('/api/terminal'),
-    serve: ({ body }) =>
-      runCommand(textField(body, 'command') ?? '', numberField(body, 'timeout') ?? 60),
+    serve: ({ body, signal }) =>
+      runCommand(textField(body, 'command') ?? '', numberField(body, 'timeout') ?? 60, signal),
   },
 ];
 
@@ -189,7 +191,7 @@ const ROUTES: readonly Route[] = [
  * Serves one request. The store work is done before this returns, so store requests take
  * effect in the order they are made; only the workspace routes and the connection test wait.
  */
-export function route(method: string, path: string, body?: unknown): unknown {
+export function route(method: string, path: string, body?: unknown, signal?: AbortSignal): unknown {
   const now = Date.now();
   const queryStart = path.indexOf('?');
   const pathname = queryStart === -1 ? path : path.slice(0, queryStart);
@@ -199,7 +201,7 @@ export function route(method: string, path: string, body?: unknown): unknown {
   for (const row of ROUTES) {
     const match = row.path.exec(pathname);
     if (!match || (row.methods && !row.methods.includes(method))) continue;
-    return row.serve({ query, params: match.slice(1), body, now });
+    return row.serve({ query, params: match.slice(1), body, now, signal });
   }
   throw new Error(`Desteklenmeyen istek: ${pathname}`);
 }

@@ -41,8 +41,9 @@ export async function serviceRequest(
   method: string,
   path: string,
   body?: unknown,
+  signal?: AbortSignal,
 ): Promise<unknown> {
-  const init: RequestInit = { method, headers: authorization() };
+  const init: RequestInit = { method, headers: authorization(), signal };
   if (body !== undefined) {
     init.headers = { ...init.headers, 'Content-Type': 'application/json' };
     init.body = JSON.stringify(body);
@@ -50,7 +51,8 @@ export async function serviceRequest(
   let response: Response;
   try {
     response = await fetch(`${serviceBase()}/vl${path}`, init);
-  } catch {
+  } catch (failure) {
+    if (signal?.aborted) throw failure;
     throw new Error(UNREACHABLE);
   }
   if (!response.ok) throw await refusal(response);
@@ -186,8 +188,12 @@ export async function readFile(path: string): Promise<FileText> {
 }
 
 /** Runs one command line in the workspace's sandbox; answers once it ends. */
-export async function runCommand(command: string, timeout: number): Promise<CommandResult> {
-  return commandResultOf(await serviceRequest('POST', '/terminal', { command, timeout }));
+export async function runCommand(
+  command: string,
+  timeout: number,
+  signal?: AbortSignal,
+): Promise<CommandResult> {
+  return commandResultOf(await serviceRequest('POST', '/terminal', { command, timeout }, signal));
 }
 
 /** Today's token use. */

@@ -1,4 +1,4 @@
-import { CornerDownLeft, ShieldCheck } from 'lucide-react';
+import { CornerDownLeft, ShieldCheck, Square } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
 import { WindowDots } from '../../ui/code-block.tsx';
 import type { TerminalLine } from './workspace-records.ts';
@@ -10,10 +10,19 @@ interface TerminalPanelProps {
   input: string;
   onInput: (text: string) => void;
   onRun: () => void;
+  /** Ends the user's running command. */
+  onStop: () => void;
 }
 
 /** The agent's commands and the user's own, dark whatever the theme, with an input row. */
-export function TerminalPanel({ lines, running, input, onInput, onRun }: TerminalPanelProps) {
+export function TerminalPanel({
+  lines,
+  running,
+  input,
+  onInput,
+  onRun,
+  onStop,
+}: TerminalPanelProps) {
   const end = useRef<HTMLDivElement>(null);
   // The newest line comes into view with the least scrolling, of the body and of the column
   // around the panel.
@@ -31,7 +40,9 @@ export function TerminalPanel({ lines, running, input, onInput, onRun }: Termina
           <ShieldCheck size={13} strokeWidth={2.2} aria-hidden="true" /> sandbox
         </span>
       </header>
-      <div className="terminal-body" role="log">
+      {/* Focusable, so that a keyboard can scroll through long output. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
+      <div className="terminal-body" role="log" aria-label="Terminal çıktısı" tabIndex={0}>
         {lines.length === 0 ? (
           <p className="terminal-dim">
             Ajanın çalıştırdığı komutlar ve senin komutların burada görünür.
@@ -43,7 +54,9 @@ export function TerminalPanel({ lines, running, input, onInput, onRun }: Termina
                 <span className="terminal-who">{line.by === 'ajan' ? 'ajan' : 'sen'}@velunor</span>
                 <span className="terminal-dim">:~/workspace$</span> {line.cmd}
               </div>
-              {line.out === '' ? null : (
+              {line.running ? (
+                <p className="terminal-dim">çalışıyor…</p>
+              ) : line.out === '' ? null : (
                 <div className="terminal-out" data-ok={line.ok}>
                   {line.out}
                 </div>
@@ -51,7 +64,6 @@ export function TerminalPanel({ lines, running, input, onInput, onRun }: Termina
             </div>
           ))
         )}
-        {running ? <p className="terminal-dim">çalışıyor…</p> : null}
         <div ref={end} className="terminal-end" />
       </div>
       <form
@@ -75,10 +87,23 @@ export function TerminalPanel({ lines, running, input, onInput, onRun }: Termina
           spellCheck={false}
           enterKeyHint="go"
           onChange={(event) => onInput(event.target.value)}
+          onKeyDown={(event) => {
+            // As in a terminal: Ctrl+C ends the running command, and copies nothing then.
+            if (running && event.ctrlKey && event.key.toLowerCase() === 'c') {
+              event.preventDefault();
+              onStop();
+            }
+          }}
         />
-        <button type="submit" className="terminal-run" aria-label="Çalıştır">
-          <CornerDownLeft size={15} strokeWidth={2.2} aria-hidden="true" />
-        </button>
+        {running ? (
+          <button type="button" className="terminal-run" aria-label="Durdur" onClick={onStop}>
+            <Square size={12} strokeWidth={0} fill="currentColor" aria-hidden="true" />
+          </button>
+        ) : (
+          <button type="submit" className="terminal-run" aria-label="Çalıştır">
+            <CornerDownLeft size={15} strokeWidth={2.2} aria-hidden="true" />
+          </button>
+        )}
       </form>
     </section>
   );

@@ -27,17 +27,21 @@ const tool = (fields: Partial<ToolActivity>): ToolActivity => ({
   ...fields,
 });
 
-function aWorkspace(answers: Record<string, (body: unknown) => unknown> = {}) {
+type Answer = (body: unknown, options?: { signal?: AbortSignal }) => unknown;
+
+function aWorkspace(answers: Record<string, Answer> = {}) {
   const requests: string[] = [];
   const toasts: string[] = [];
   const deps: WorkspaceDeps = {
     // The answers stand as the service client gives them back; no check is made past it.
-    request: vi.fn(async (method: string, path: string, body?: unknown) => {
-      requests.push(`${method} ${path}`);
-      const answer = answers[`${method} ${path}`];
-      if (!answer) throw new ApiError('Sunucuya bağlanılamadı (internet / tünel?)');
-      return answer(body);
-    }) as ApiRequest,
+    request: vi.fn(
+      async (method: string, path: string, body?: unknown, options?: { signal?: AbortSignal }) => {
+        requests.push(`${method} ${path}`);
+        const answer = answers[`${method} ${path}`];
+        if (!answer) throw new ApiError('Sunucuya bağlanılamadı (internet / tünel?)');
+        return answer(body, options);
+      },
+    ) as ApiRequest,
     download: vi.fn(async (path?: string) => {
       if (path === 'yok.zip') throw new Error('Dosya bulunamadı: yok.zip');
     }),
@@ -129,6 +133,45 @@ describe("the user's own command", () => {
       { id: 1, cmd: 'ls', out: 'Sunucuya bağlanılamadı (internet / tünel?)', ok: false, by: 'sen' },
     ]);
     expect(requests).toEqual(['POST /api/terminal', 'GET /api/files']);
+  });
+
+  it('echoes the command at once, fills its output in, and ends it on stop', async () => {
+    let answer: (value: unknown) => void = () => {};
+    let signal: AbortSignal | undefined;
+    const { workspace } = aWorkspace({
+      'POST /api/terminal': (_body: unknown, options?: { signal?: AbortSignal }) => {
+        signal = options?.signal;
+        return new Promise((resolve, reject) => {
+          answer = resolve;
+          signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError')));
+        });
+      },
+      'GET /api/files': () => ({ files: [] }),
+    });
+    workspace.setInput('ls');
+    const first = workspace.runInput();
+    expect(workspace.getView().lines).toEqual([
+      { id: 1, cmd: 'ls', out: '', ok: true, by: 'sen', running: true },
+    ]);
+    answer({ output: 'a.txt\n', ok: true });
+    await first;
+    expect(workspace.getView().lines).toEqual([
+      { id: 1, cmd: 'ls', out: 'a.txt\n', ok: true, by: 'sen' },
+    ]);
+
+    workspace.setInput('sleep 60');
+    const second = workspace.runInput();
+    workspace.stopCommand();
+    await second;
+    expect(signal?.aborted).toBe(true);
+    expect(workspace.getView().lines.at(-1)).toEqual({
+      id: 2,
+      cmd: 'sleep 60',
+      out: '[Komut durduruldu.]',
+      ok: false,
+      by: 'sen',
+    });
+    expect(workspace.getView().running).toBe(false);
   });
 
   it('does nothing for a blank input, and keeps new text while a command runs', async () => {

@@ -11,6 +11,9 @@ import { agentCommand, reloadsFiles, type TerminalLine } from './workspace-recor
 
 export type Segment = 'agent' | 'files' | 'term';
 
+/** The output of a command the user stopped; the service's own words for it. */
+export const COMMAND_STOPPED = '[Komut durduruldu.]';
+
 export interface OpenFile {
   path: string;
   content: string;
@@ -47,6 +50,8 @@ export interface Workspace {
   setInput(text: string): void;
   /** Runs what the input holds, unless it is blank or a command of the user's still runs. */
   runInput(): Promise<void>;
+  /** Ends the user's running command. */
+  stopCommand(): void;
   openFile(path: string): Promise<void>;
   closeFile(): void;
   /** One entry by its path, or the whole workspace. */
@@ -90,12 +95,33 @@ export function createWorkspaceController(deps: WorkspaceDeps): Workspace {
     }
   }
 
-  async function runCommand(command: string): Promise<void> {
+  // The user's running command, ended by its stop.
+  let command: AbortController | undefined;
+
+  async function runCommand(text: string): Promise<void> {
+    // Echoed at once, so the user sees what runs; its output fills the same line.
+    const line = numbered({ cmd: text, out: '', ok: true, by: 'sen', running: true });
+    update({ lines: [...view.lines, line] });
+    const finish = (out: string, ok: boolean) =>
+      update({
+        lines: view.lines.map((l) =>
+          l.id === line.id ? { id: l.id, cmd: l.cmd, out, ok, by: l.by } : l,
+        ),
+      });
+    const abort = new AbortController();
+    command = abort;
     try {
-      const { output, ok } = await deps.request('POST', '/api/terminal', { command });
-      appendLine({ cmd: command, out: output, ok, by: 'sen' });
+      const { output, ok } = await deps.request(
+        'POST',
+        '/api/terminal',
+        { command: text },
+        { signal: abort.signal },
+      );
+      finish(output, ok);
     } catch (failure) {
-      appendLine({ cmd: command, out: failureMessage(failure), ok: false, by: 'sen' });
+      finish(abort.signal.aborted ? COMMAND_STOPPED : failureMessage(failure), false);
+    } finally {
+      command = undefined;
     }
     await reload();
   }
@@ -122,14 +148,17 @@ export function createWorkspaceController(deps: WorkspaceDeps): Workspace {
     setSegment: (segment) => update({ segment }),
     setInput: (input) => update({ input }),
     async runInput() {
-      const command = view.input.trim();
-      if (command === '' || view.running) return;
+      const text = view.input.trim();
+      if (text === '' || view.running) return;
       update({ running: true, input: '' });
       try {
-        await runCommand(command);
+        await runCommand(text);
       } finally {
         update({ running: false });
       }
+    },
+    stopCommand() {
+      command?.abort();
     },
     async openFile(path) {
       try {

@@ -63,7 +63,7 @@ describe('the files panel', () => {
 });
 
 describe('the terminal panel', () => {
-  const props = { running: false, input: '', onInput: () => {}, onRun: () => {} };
+  const props = { running: false, input: '', onInput: () => {}, onRun: () => {}, onStop: () => {} };
 
   it('shows the hint before any command', () => {
     render(<TerminalPanel lines={[]} {...props} />);
@@ -80,6 +80,7 @@ describe('the terminal panel', () => {
         lines={[
           { id: 1, cmd: 'sh demo/merhaba.sh', out: 'Merhaba!\n', ok: true, by: 'ajan' },
           { id: 2, cmd: 'cat yok', out: 'cat: yok: No such file', ok: false, by: 'sen' },
+          { id: 3, cmd: 'sleep 9', out: '', ok: true, by: 'sen', running: true },
         ]}
       />,
     );
@@ -87,13 +88,24 @@ describe('the terminal panel', () => {
     expect(prompts).toEqual([
       'ajan@velunor:~/workspace$ sh demo/merhaba.sh',
       'sen@velunor:~/workspace$ cat yok',
+      'sen@velunor:~/workspace$ sleep 9',
     ]);
     const outs = [...document.querySelectorAll<HTMLElement>('.terminal-out')];
     expect(outs.map((out) => [out.textContent, out.dataset.ok])).toEqual([
       ['Merhaba!\n', 'true'],
       ['cat: yok: No such file', 'false'],
     ]);
-    expect(screen.getByText('çalışıyor…')).toBeTruthy();
+    // The running command says so under its own line.
+    expect(document.querySelectorAll('.terminal-line')[2]?.textContent).toContain('çalışıyor…');
+  });
+
+  it('stops a running command with its button and with Ctrl+C', () => {
+    const onStop = vi.fn();
+    render(<TerminalPanel lines={[]} {...props} running onStop={onStop} />);
+    expect(screen.queryByRole('button', { name: 'Çalıştır' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Durdur' }));
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Komut' }), { key: 'c', ctrlKey: true });
+    expect(onStop).toHaveBeenCalledTimes(2);
   });
 
   it('runs with Enter and with the button', () => {

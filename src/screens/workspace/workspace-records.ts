@@ -12,6 +12,8 @@ export interface TerminalLine {
   out: string;
   ok: boolean;
   by: 'ajan' | 'sen';
+  /** The user's command is still running: its line shows at once, its output when it ends. */
+  running?: boolean;
 }
 
 /**

@@ -54,6 +54,7 @@ export function WorkspaceScreen() {
       input={view.input}
       onInput={workspace.setInput}
       onRun={() => void workspace.runInput()}
+      onStop={workspace.stopCommand}
     />
   );
 
