@@ -551,3 +551,95 @@ describe.each<ViewportName>(['phone', 'desktop'])(
     });
   },
 );
+
+describe.each<ViewportName>(['phone', 'desktop'])('agent runs at %s size', (viewport) => {
+  it('runs a task again as a new version whose tool cards are its own, and switches back', async () => {
+    const { context, page, pane, errors } = await chat({ viewport }, '/?tab=code');
+    await sendWithEnter(pane, 'Bir betik yaz');
+    await waitForRunEnd(pane);
+    const tools = pane.locator('.tool-row');
+    await expect.poll(() => tools.count()).toBe(3);
+    const firstKeys = await pane
+      .locator('.timeline-row')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')));
+    await pane.getByRole('button', { name: 'Yeniden oluştur' }).click();
+    await pane.getByRole('button', { name: 'Durdur' }).waitFor();
+    await waitForRunEnd(pane);
+    const switcher = pane.locator('.answer-actions .version-switch');
+    await expect.poll(() => switcher.textContent()).toBe('‹2 / 2›');
+    // The new version's own three tool cards, not the first run's beside them.
+    expect(await tools.count()).toBe(3);
+    expect(await pane.locator('.message-user').count()).toBe(1);
+    const secondKeys = await pane
+      .locator('.timeline-row')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')));
+    expect(secondKeys.slice(1)).not.toEqual(firstKeys.slice(1));
+    await switcher.getByRole('button', { name: 'Önceki sürüm' }).click();
+    await expect.poll(() => switcher.textContent()).toBe('‹1 / 2›');
+    await expect.poll(() => tools.count()).toBe(3);
+    await screenshot(page, `agent-versions-${viewport}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** A stored conversation with every kind of row the actions touch, for the pictures. */
+function pictureStore(theme: 'dark' | 'light') {
+  const preview = `data:image/png;base64,${PIXEL_PNG.toString('base64')}`;
+  const messages = [
+    {
+      id: 1,
+      role: 'user',
+      content:
+        '[Yüklenen dosya: uploads/plan.csv (1 KB)]\nplan.csv:\n```\ngün,yer\n```\n[Yüklenen dosya: uploads/harita.png (4 KB)]\nBu planı İzmir için düzenler misin?',
+      created: 1,
+      images: [{ path: 'uploads/harita.png', preview }],
+    },
+    {
+      id: 3,
+      role: 'assistant',
+      content: 'Elbette! **İzmir** için üç günlük bir plan:\n\n1. Kordon\n2. Kemeraltı\n3. Şirince',
+      created: 3,
+      versions: {
+        before: [[{ id: 2, role: 'assistant', content: 'İlk taslak.', created: 2 }]],
+        after: [],
+      },
+    },
+    { id: 4, role: 'user', content: 'Bir de bütçe ekle.', created: 4 },
+    {
+      id: 5,
+      role: 'assistant',
+      content: '',
+      created: 5,
+      meta: { stopped: true, error: 'Modele bağlanılamadı (adres doğru mu? tünel açık mı?)' },
+    },
+  ];
+  return {
+    vl_theme: theme,
+    vl_d_convs: JSON.stringify([
+      { id: 'p', title: 'İzmir planı', mode: 'chat', summary: '', updated: 1_700_000_000_000 },
+    ]),
+    vl_d_msgs_p: JSON.stringify(messages),
+  };
+}
+
+describe.each<ViewportName>(['phone', 'desktop'])('the actions at %s size', (viewport) => {
+  it.each(['dark', 'light'] as const)('look right in the %s theme (screenshots)', async (theme) => {
+    const { context, page, pane, errors } = await chat({ viewport, storage: pictureStore(theme) });
+    await pane.getByRole('button', { name: 'Yeniden dene' }).waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await pane.locator('.timeline').evaluate((box) => box.scrollTo({ top: 0 }));
+    await page.mouse.move(0, 0);
+    await page.waitForTimeout(300);
+    await screenshot(page, `actions-${viewport}-${theme}`);
+    expect(await pane.locator('.version-switch').first().textContent()).toBe('‹2 / 2›');
+
+    await pane.getByRole('button', { name: 'Konuşmalar' }).click();
+    await page.getByRole('searchbox', { name: 'Sohbetlerde ara' }).fill('izmir');
+    await page.locator('.sheet-hit').first().waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, `actions-search-${viewport}-${theme}`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

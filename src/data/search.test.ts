@@ -59,7 +59,14 @@ describe('search by Turkish case rules', () => {
         message(2, 'assistant', '<think>tatil düşüncesi</think>\n\nBir tatil önerisi'),
         message(3, 'tool', 'tatil çıktısı'),
       ],
-      b: [message(4, 'user', 'tatil değil, kod')],
+      b: [
+        message(4, 'user', 'tatil değil, kod'),
+        message(
+          5,
+          'user',
+          '[Yüklenen dosya: uploads/tatil.csv (1 KB)]\ntatil.csv:\n```\ntatil\n```\nBak',
+        ),
+      ],
     };
     const hits = searchConversations('TATİL', conversations, (id) => messages[id] ?? []);
     expect(hits.map((hit) => [hit.conversation.id, hit.messageId])).toEqual([

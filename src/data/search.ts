@@ -2,6 +2,7 @@
 // as a Turkish reader expects, and each hit comes with a short piece of text around the match.
 
 import { withoutReasoning } from '../wire/reasoning.ts';
+import { splitUserMessage } from './message-parts.ts';
 import { errorOf } from './records.ts';
 import type { Conversation, StoredMessage } from './store.ts';
 
@@ -71,7 +72,8 @@ function searchableText(message: StoredMessage): string {
   if (message.role === 'assistant') {
     return errorOf(message) ? '' : withoutReasoning(message.content);
   }
-  return message.content;
+  // The user's own words: attachment lines and the files inlined after them are no match.
+  return splitUserMessage(message.content).text;
 }
 
 /**

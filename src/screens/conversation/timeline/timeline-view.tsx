@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { splitUserMessage } from '../../../data/message-parts.ts';
 import { isCutCode } from '../../../wire/events.ts';
 import { ToolRow } from '../tool-cards/tool-card.tsx';
 import {
@@ -23,7 +24,6 @@ import { turnLayout } from './answer-turns.ts';
 import { MessageRow } from './message-row.tsx';
 import { finishedAnswer, isTyping } from './timeline.ts';
 import { type TimelineItem, WINDOW_ROWS } from './timeline-records.ts';
-import { splitUserMessage } from './user-message-parts.ts';
 
 export { WINDOW_ROWS } from './timeline-records.ts';
 

@@ -1,6 +1,6 @@
 import { FileText } from 'lucide-react';
+import { splitUserMessage } from '../../../data/message-parts.ts';
 import type { TimelineItem } from './timeline-records.ts';
-import { splitUserMessage } from './user-message-parts.ts';
 
 type UserItem = Extract<TimelineItem, { kind: 'user' }>;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { outgoingMessage } from '../composer/outgoing-message.ts';
-import type { PendingUpload } from './timeline-records.ts';
-import { splitUserMessage } from './user-message-parts.ts';
+import { outgoingMessage } from '../screens/conversation/composer/outgoing-message.ts';
+import type { PendingUpload } from '../screens/conversation/timeline/timeline-records.ts';
+import { splitUserMessage } from './message-parts.ts';
 
 const upload = (name: string, size: number, inline?: PendingUpload['inline']): PendingUpload => ({
   id: 1,
