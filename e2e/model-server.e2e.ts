@@ -16,8 +16,10 @@ const browser = sharedBrowser();
 const REFUSED = 'Model sunucusu isteği reddetti (HTTP 401). Sunucu kaydında ayrıntı var.';
 
 let upstream: Server;
-/** What the next completions answer: a refusal, or streamed answers taken in turn. */
-let completions: 'refuse' | string[][] = 'refuse';
+/** What the next completions answer: a refusal, streamed answers taken in turn, or a wait. */
+let completions: 'refuse' | 'hold' | string[][] = 'refuse';
+/** Lets a held completion answer. */
+let release: (() => void) | undefined;
 const CUT = 'Cevap, model token sınırına (max_tokens) ulaştığı için yarıda kesildi.';
 
 function streamAnswer(res: ServerResponse, pieces: string[], maxTokens: number) {
@@ -47,7 +49,10 @@ beforeAll(async () => {
     else if (req.url === '/v1/models') {
       json(200, { data: [{ id: 'velunor-tiny', owned_by: 'llamacpp', meta: { n_ctx: 2048 } }] });
     } else if (completions === 'refuse') json(401, { error: { message: 'Invalid API key' } });
-    else {
+    else if (completions === 'hold') {
+      req.resume();
+      release = () => streamAnswer(res, ['Hazırım.'], 100);
+    } else {
       const parts: Buffer[] = [];
       req.on('data', (part: Buffer) => parts.push(part));
       req.on('end', () => {
@@ -186,6 +191,37 @@ describe('an answer cut by the token limit', () => {
       }
     },
   );
+});
+
+describe('a model slow to its first token', () => {
+  it('says in the header that the model is still preparing after 15 s, until its text comes', async () => {
+    completions = 'hold';
+    const { context, page } = await openApp(browser(), `${service.url}/?tab=chat`, { clock: true });
+    try {
+      await waitForMount(page);
+      const pane = page.locator('.pane[data-tab="chat"]');
+      await pane.getByRole('button', { name: 'Yeni sohbet' }).click();
+      const box = pane.getByRole('textbox', { name: 'Mesaj' });
+      await box.fill('Merhaba');
+      await box.press('Enter');
+      await expect.poll(() => release !== undefined).toBe(true);
+      const header = pane.locator('header');
+      await page.clock.runFor(14_000);
+      expect(await header.textContent()).not.toContain('Model hâlâ hazırlanıyor…');
+      await page.clock.runFor(1_500);
+      await expect.poll(() => header.textContent()).toContain('Model hâlâ hazırlanıyor…');
+      await screenshot(page, 'still-preparing-phone-dark');
+      release?.();
+      await expect
+        .poll(() => pane.locator('.message-assistant').allTextContents())
+        .toEqual(['Hazırım.']);
+      expect(await header.textContent()).not.toContain('Model hâlâ hazırlanıyor…');
+    } finally {
+      completions = 'refuse';
+      release = undefined;
+      await context.close();
+    }
+  });
 });
 
 describe('the demo model', () => {
