@@ -35,6 +35,7 @@ export function liveScreen(
 ): ConversationController {
   return createConversationController(mode, {
     request: apiRequest,
+    confirm: () => true,
     upload: uploadFile,
     readFile,
     download: openDownload,

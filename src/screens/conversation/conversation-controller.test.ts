@@ -71,11 +71,13 @@ function screen(mode: 'chat' | 'code' = 'chat', reopenLast?: () => boolean) {
   let storedElsewhere: (key: string | null) => void = () => {};
   const runs = scriptedRuns();
   const toast = vi.fn();
+  const confirm = vi.fn((_question: string) => true);
   const onTool = vi.fn<(activity: ToolActivity) => void>();
   const onHistory = vi.fn<(activities: ToolActivity[]) => void>();
   let clock = 1000;
   const controller = createConversationController(mode, {
     request: apiRequest,
+    confirm,
     upload: vi.fn(),
     readFile: vi.fn(),
     download: vi.fn(async () => {}),
@@ -102,7 +104,18 @@ function screen(mode: 'chat' | 'code' = 'chat', reopenLast?: () => boolean) {
     storedElsewhere(key);
     await settle();
   };
-  return { controller, view, frames, runs, emit, toast, onTool, onHistory, changedElsewhere };
+  return {
+    controller,
+    view,
+    frames,
+    runs,
+    emit,
+    toast,
+    confirm,
+    onTool,
+    onHistory,
+    changedElsewhere,
+  };
 }
 
 function store(conversations: Conversation[], messages: Record<string, StoredMessage[]> = {}) {
@@ -574,5 +587,19 @@ describe('following what another tab or a backup stores', () => {
     await s.changedElsewhere('vl_d_msgs_a');
     expect(s.view().open?.title).toBe('Başka ad');
     expect(texts(s.view().rows).at(-1)).toBe('user:yeni');
+  });
+});
+
+describe('asking before a delete', () => {
+  it.each([
+    [false, ['a', 'b']],
+    [true, ['b']],
+  ])('deletes only after the system question is answered yes (%s)', async (answer, left) => {
+    store([aConversation({ id: 'a', updated: 2 }), aConversation({ id: 'b', updated: 1 })]);
+    const s = await started(screen());
+    s.confirm.mockReturnValue(answer);
+    await s.controller.askDelete('a');
+    expect(s.confirm).toHaveBeenCalledWith('Bu konuşma silinsin mi?');
+    expect(s.view().conversations.map((c) => c.id)).toEqual(left);
   });
 });

@@ -78,6 +78,8 @@ export interface ConversationDeps {
   frames?: FrameClock;
   /** Puts text on the clipboard. */
   copy?: (text: string) => Promise<void>;
+  /** The system's yes/no dialog. */
+  confirm: (question: string) => boolean;
   /** Sends one file's bytes to the workspace, reporting the fraction sent. */
   upload: (file: File, onProgress: (fraction: number) => void) => Promise<UploadAnswer>;
   readFile: (path: string) => Promise<FileText>;
@@ -126,6 +128,8 @@ export interface ConversationController {
   reloadList(): Promise<void>;
   rename(id: string, title: string): Promise<void>;
   delete(id: string): Promise<void>;
+  /** Asks the system's yes/no question, and deletes on yes. */
+  askDelete(id: string): Promise<void>;
   send(text?: string): Promise<void>;
   stop(): void;
   /** Copies the answer whose actions stand under this row, and says so. */
@@ -162,6 +166,7 @@ export interface ConversationController {
   dispose(): void;
 }
 
+export const DELETE_QUESTION = 'Bu konuşma silinsin mi?';
 export const WAIT_FOR_UPLOAD = 'Yükleme bitmesini bekle…';
 export const WAIT_FOR_ANSWER = 'Cevap bitince gönderebilirsin.';
 export const COPIED = 'Kopyalandı';
@@ -292,6 +297,10 @@ export function createConversationController(
       }
       if (view.renaming?.id === id) patch({ renaming: null });
       retitle(id, trimmed);
+    },
+
+    async askDelete(id) {
+      if (deps.confirm(DELETE_QUESTION)) await controller.delete(id);
     },
 
     async delete(id) {

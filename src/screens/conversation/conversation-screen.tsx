@@ -47,6 +47,7 @@ export interface ConversationScreenProps extends ConversationHost {
 
 const browserDeps: ConversationDeps = {
   request: apiRequest,
+  confirm: (question) => window.confirm(question),
   upload: uploadFile,
   readFile,
   download: openDownload,
@@ -177,7 +178,7 @@ export function ConversationScreen({
         onRenamingChange={c.setRenaming}
         onOpen={c.open}
         onRename={c.rename}
-        onDelete={c.delete}
+        onDelete={(id) => void c.askDelete(id)}
         query={view.query}
         hits={view.hits}
         onSearch={(query) => void c.search(query)}

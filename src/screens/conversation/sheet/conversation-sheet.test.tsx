@@ -123,17 +123,11 @@ describe('renaming', () => {
   });
 });
 
-it.each([
-  [false, []],
-  [true, [['c2']]],
-])('deletes only after the system question is answered yes (%s)', async (answer, calls) => {
-  const confirm = vi.fn(() => answer);
-  Object.defineProperty(window, 'confirm', { value: confirm, configurable: true });
+it('asks its screen to delete the row', async () => {
   const onDelete = vi.fn();
   render(<Host onDelete={onDelete} />);
   await userEvent.click(within(row('Tatil')).getByRole('button', { name: 'Sil' }));
-  expect(confirm).toHaveBeenCalledWith('Bu konuşma silinsin mi?');
-  expect(onDelete.mock.calls).toEqual(calls);
+  expect(onDelete.mock.calls).toEqual([['c2']]);
 });
 
 it.each([

@@ -10,7 +10,7 @@
 //     onOpen(conversation|null)               a row, or the new-conversation button (null)
 //     onRename(id, title)                     Enter or "Kaydet"; the screen trims, saves and ends
 //                                             the rename mode once saved
-//     onDelete(id)                            after the user said yes to the system's question
+//     onDelete(id)                            the delete button; the screen asks before it deletes
 //   />
 
 import { Check, Pencil, Plus, Search, Share, Trash, X } from 'lucide-react';
@@ -54,8 +54,6 @@ const sheetTexts = {
   chat: { title: 'Sohbetler', create: 'Yeni sohbet' },
   code: { title: 'Görevler', create: 'Yeni görev' },
 } as const;
-
-export const DELETE_QUESTION = 'Bu konuşma silinsin mi?';
 
 const dateFormat = new Intl.DateTimeFormat('tr-TR', { dateStyle: 'medium', timeStyle: 'short' });
 
@@ -264,9 +262,7 @@ const ConversationRow = memo(function ConversationRow({
         type="button"
         className="round-button sheet-delete"
         aria-label="Sil"
-        onClick={() => {
-          if (window.confirm(DELETE_QUESTION)) onDelete(id);
-        }}
+        onClick={() => onDelete(id)}
       >
         <Trash size={17} strokeWidth={2.1} aria-hidden="true" />
       </button>
