@@ -1,11 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import type { ChatDelta } from '../src/wire/chat-chunk.ts';
 import type { WireEvent } from '../src/wire/events.ts';
+import { RUN_HEADER } from '../src/wire/run-header.ts';
 
 export type EmitEvent = (event: WireEvent) => void;
-
-/** The header that names a run, for a client that takes its stream up again after a break. */
-export const RUN_HEADER = 'X-VL-Run';
 
 /** The head of an event stream, sent at once so the client sees the answer begin. */
 export function startStream(res: ServerResponse, runId: string): void {

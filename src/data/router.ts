@@ -2,7 +2,7 @@ import { isPlainObject } from '../wire/json.ts';
 import { authorization } from './access-key.ts';
 import { ApiError, failureMessage } from './api-error.ts';
 import { searchConversations } from './search.ts';
-import { listFiles, readFile, runCommand } from './service-client.ts';
+import { listFiles, readFile, runTerminalCommand } from './service-client.ts';
 import { serviceBase, settingsSnapshot } from './settings.ts';
 import {
   addMemory,
@@ -183,7 +183,11 @@ const ROUTES: readonly Route[] = [
   {
     path: exact('/api/terminal'),
     serve: ({ body, signal }) =>
-      runCommand(textField(body, 'command') ?? '', numberField(body, 'timeout') ?? 60, signal),
+      runTerminalCommand(
+        textField(body, 'command') ?? '',
+        numberField(body, 'timeout') ?? 60,
+        signal,
+      ),
   },
 ];
 

@@ -188,7 +188,7 @@ export async function readFile(path: string): Promise<FileText> {
 }
 
 /** Runs one command line in the workspace's sandbox; answers once it ends. */
-export async function runCommand(
+export async function runTerminalCommand(
   command: string,
   timeout: number,
   signal?: AbortSignal,

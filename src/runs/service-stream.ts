@@ -2,6 +2,7 @@ import { authorization, noteRefusal } from '../data/access-key.ts';
 import { failureBody, refusal } from '../data/service-client.ts';
 import { serviceBase, serviceErrorText } from '../data/settings.ts';
 import { isPlainObject } from '../wire/json.ts';
+import { RUN_HEADER } from '../wire/run-header.ts';
 
 /** A run the service refused, with the kind of refusal when it names one (`ErrorCode`). */
 export class RefusedRun extends Error {
@@ -23,9 +24,6 @@ function refusalCode(body: string): string | undefined {
     return undefined;
   }
 }
-
-/** The header by which the service names a run whose stream it keeps. */
-export const RUN_HEADER = 'X-VL-Run';
 
 /** A run's streaming answer, and the service's id for it when the service keeps its stream. */
 export interface RunAnswer {

@@ -38,7 +38,7 @@ export interface WorkspaceDeps {
   toast: (text: string, kind: ToastKind) => void;
 }
 
-export interface Workspace {
+export interface WorkspaceController {
   subscribe(listener: () => void): () => void;
   getView(): WorkspaceView;
   reload(): Promise<void>;
@@ -58,7 +58,7 @@ export interface Workspace {
   download(path?: string): void;
 }
 
-export function createWorkspaceController(deps: WorkspaceDeps): Workspace {
+export function createWorkspaceController(deps: WorkspaceDeps): WorkspaceController {
   let view: WorkspaceView = {
     segment: 'agent',
     files: [],

@@ -10,7 +10,11 @@ import { ConversationScreen } from '../conversation/conversation-screen.tsx';
 import { FileViewer } from './file-viewer.tsx';
 import { FilesPanel } from './files-panel.tsx';
 import { TerminalPanel } from './terminal-panel.tsx';
-import { createWorkspaceController, type Segment, type Workspace } from './workspace-controller.ts';
+import {
+  createWorkspaceController,
+  type Segment,
+  type WorkspaceController,
+} from './workspace-controller.ts';
 import './workspace.css';
 
 const SEGMENTS: readonly SegmentedOption<Segment>[] = [
@@ -20,7 +24,7 @@ const SEGMENTS: readonly SegmentedOption<Segment>[] = [
 ];
 
 /** The workspace of the tab, made once and its file list loaded as soon as the tab exists. */
-function useWorkspace(): Workspace {
+function useWorkspace(): WorkspaceController {
   const [workspace] = useState(() =>
     createWorkspaceController({ request: apiRequest, download: openDownload, toast: raiseToast }),
   );
