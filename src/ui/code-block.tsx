@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { CopyButton } from './copy-button.tsx';
 import './code-block.css';
 
@@ -58,6 +58,27 @@ export interface CodeBlockProps {
   content?: ReactNode;
 }
 
+/**
+ * Whether the element's content overflows it, followed through size changes. A region that
+ * scrolls takes the keyboard focus, so it can be scrolled without a pointer; one that does not
+ * stays out of the Tab order.
+ */
+function useScrollable(element: { readonly current: HTMLElement | null }): boolean {
+  const [scrollable, setScrollable] = useState(false);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const measure = () =>
+      setScrollable(node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    if (node.firstElementChild) observer.observe(node.firstElementChild);
+    return () => observer.disconnect();
+  }, [element]);
+  return scrollable;
+}
+
 /** The three window dots of a code or terminal frame's bar. */
 export function WindowDots() {
   return (
@@ -71,6 +92,8 @@ export function WindowDots() {
 
 /** Framed code: window dots, the language label and a copy button above a monospace body. */
 export function CodeBlock({ language, code, content }: CodeBlockProps) {
+  const body = useRef<HTMLPreElement>(null);
+  const scrollable = useScrollable(body);
   return (
     <figure className="code-block">
       <figcaption className="code-block-bar">
@@ -78,7 +101,8 @@ export function CodeBlock({ language, code, content }: CodeBlockProps) {
         <span className="code-block-label">{languageLabel(language)}</span>
         <CopyButton text={code} />
       </figcaption>
-      <pre className="code-block-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: code that scrolls must be reachable by keyboard */}
+      <pre ref={body} className="code-block-body" tabIndex={scrollable ? 0 : undefined}>
         <code
           className={language === '' ? 'hljs' : `hljs language-${language}`}
           data-language={language || undefined}

@@ -1,6 +1,6 @@
 import { Check, Pencil, Trash, X } from 'lucide-react';
 import { motion } from 'motion/react';
-import type { Ref } from 'react';
+import type { CSSProperties, Ref } from 'react';
 import type { MemoryRecord } from '../../data/store.ts';
 import { springs } from '../../ui/springs.ts';
 import { canAdd, isSubmitKey, memoryDate, sourceLook } from './memory-list.ts';
@@ -52,7 +52,7 @@ export function MemoryCard({
             <p className="memory-meta">
               <span
                 className="memory-pill"
-                style={{ color: look.colour, background: `${look.colour}1f` }}
+                style={{ '--source': look.colour, background: `${look.colour}1f` } as CSSProperties}
               >
                 {look.label}
               </span>
