@@ -125,6 +125,9 @@ describe('the code tab on a phone', () => {
     const viewer = page.getByRole('dialog', { name: 'demo/merhaba.sh' });
     await viewer.getByText('Bash').waitFor();
     expect(await viewer.locator('code').textContent()).toContain('Velunor demo ajanı');
+    // Highlighted as code in answers is: the shell's own words and the comment in their colours.
+    await viewer.locator('code .hljs-comment').first().waitFor();
+    expect(await viewer.locator('code .hljs-built_in').count()).toBeGreaterThan(0);
     await settled(page);
     await screenshot(page, 'workspace-phone-dark-viewer');
     await page.keyboard.press('Escape');

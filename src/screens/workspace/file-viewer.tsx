@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { BottomSheet } from '../../ui/bottom-sheet.tsx';
-import { CodeBlock } from '../../ui/code-block.tsx';
+import { HighlightedCodeBlock } from '../conversation/tool-cards/highlighted-code-block.tsx';
 import { languageFromPath } from '../conversation/tool-cards/language-from-path.ts';
 import type { OpenFile } from './workspace-controller.ts';
 
@@ -13,7 +13,7 @@ export function FileViewer({ file, onClose }: { file: OpenFile | null; onClose: 
   return (
     <BottomSheet open={file !== null} onClose={onClose} title={path}>
       <div className="file-viewer">
-        <CodeBlock language={languageFromPath(path)} code={content} />
+        <HighlightedCodeBlock language={languageFromPath(path)} code={content} />
       </div>
     </BottomSheet>
   );

@@ -2,10 +2,10 @@ import { Eye, LoaderCircle } from 'lucide-react';
 import { motion } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { failureMessage } from '../../../data/api-error.ts';
-import { CodeBlock } from '../../../ui/code-block.tsx';
 import { raiseToast } from '../../../ui/toast.ts';
 import { TOOL } from '../../../wire/tools.ts';
 import type { ToolActivity } from '../timeline/timeline-records.ts';
+import { HighlightedCodeBlock } from './highlighted-code-block.tsx';
 import { languageFromPath } from './language-from-path.ts';
 import { LiveCodeView } from './live-code-view.tsx';
 import { useToolCardActions } from './tool-card-actions.ts';
@@ -90,7 +90,7 @@ export function FileCard({ activity, tool }: FileCardProps) {
     >
       {running && !deleting ? <LiveCodeView text={live ?? ''} /> : null}
       {!running && content !== undefined ? (
-        <CodeBlock language={languageFromPath(path)} code={content} />
+        <HighlightedCodeBlock language={languageFromPath(path)} code={content} />
       ) : null}
       {!running && content === undefined && tool === TOOL.editFile && search !== undefined ? (
         <div className="tool-terminal tool-edit">
