@@ -20,7 +20,7 @@ const THROTTLE = 4;
 const ORIGIN = 'http://bench.test';
 
 /** A mixed answer of about `size` characters: prose, lists, code, tables, math and quotes. */
-function mixedAnswer(size: number): string {
+export function mixedAnswer(size: number): string {
   const parts: string[] = [];
   let length = 0;
   for (let i = 1; length < size; i++) {

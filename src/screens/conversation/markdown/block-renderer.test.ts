@@ -2,7 +2,13 @@
 // streams, once its stream ends (first in the streaming stage while the plug-ins load, then
 // upgraded), and when it arrives complete and is drawn step by step within a time budget.
 import { describe, expect, it } from 'vitest';
-import { type BlockState, emptyBlocks, passBlocks } from './block-renderer.tsx';
+import {
+  type BlockState,
+  emptyBlocks,
+  passBlocks,
+  typesetAhead,
+  withTypeset,
+} from './block-renderer.tsx';
 import { boundMarkdown } from './bounded-markdown.ts';
 import { finishedPlugins } from './finished-plugins.ts';
 import { streamingStage } from './markdown-render.tsx';
@@ -13,7 +19,7 @@ import {
   ID_PREFIX,
   wholeMarkup,
 } from './test/block-markup.tsx';
-import { corpus, corpusCases, prefixEnds, sparse } from './test/markdown-corpus.ts';
+import { combinedAnswer, corpus, corpusCases, prefixEnds, sparse } from './test/markdown-corpus.ts';
 
 /** Streams `answer` up to `stop`, checking the markup every `every` flushes. */
 function streamed(answer: string, ends: readonly number[], stop: number, every?: number) {
@@ -135,4 +141,21 @@ it('leaves the state it was given as it was', () => {
   expect(after).not.toBe(before);
   expect(blockMarkup(before.pass)).toBe(markup);
   expect(new Map(before.drawn)).toEqual(drawn);
+});
+
+it('typesets the sealed blocks of a streaming answer ahead, and ends as its whole text draws', () => {
+  const answer = combinedAnswer;
+  let state = emptyBlocks(ID_PREFIX);
+  let ahead = 0;
+  for (const end of sparse(prefixEnds(answer), 5)) {
+    state = passBlocks(state, answer.slice(0, end), true, undefined, 0);
+    // While it streams, what shows stays the streaming stage.
+    const shown = blockMarkup(state.pass);
+    const { drawings } = typesetAhead(state, finishedPlugins, Number.POSITIVE_INFINITY);
+    ahead += drawings.size;
+    state = withTypeset(state, drawings);
+    expect(blockMarkup(state.pass)).toBe(shown);
+  }
+  expect(ahead).toBeGreaterThan(3);
+  expect(blockMarkup(finish(state, answer, 0).pass)).toBe(wholeMarkup(answer, finishedStage));
 });

@@ -33,7 +33,7 @@ export interface RenderPass {
 }
 
 /** A block's elements in a stage, with the text they were made from. */
-interface Drawing {
+export interface Drawing {
   readonly source: string;
   readonly node: ReactElement;
 }
@@ -85,6 +85,9 @@ export interface BlockState {
   /** The blocks to show now. */
   readonly pass: RenderPass;
 }
+
+/** How many blocks one pass switches to a finished drawing made before it. */
+const SWITCH_LIMIT = 64;
 
 /** A clock that says when the time given is up; whatever the time, it lets one block be drawn. */
 function budget(ms: number): { late(): boolean; drew(): void } {
@@ -192,6 +195,7 @@ export function passBlocks(
   let end = 0;
   let ending: BlockEnding = 'other';
   let drawnBefore = false;
+  let switched = 0;
   for (let index = from - 1; index >= 0; index--) {
     const block = blocks[index] as MarkdownBlock;
     if (end === 0) end = block.start + block.text.length;
@@ -208,7 +212,13 @@ export function passBlocks(
     let stage: StageName = 'streaming';
     if (target === 'finished') {
       const source = sources.finished(block) + block.text;
-      if (entry.finished?.source === source) node = entry.finished.node;
+      const ready = entry.finished?.source === source ? entry.finished.node : undefined;
+      // Drawings typeset ahead are shown a few groups at a time: putting them all on the page in
+      // one task would cost the page as much as typesetting them there.
+      if (ready && (ready === entry.shown?.node || switched < SWITCH_LIMIT)) {
+        node = ready;
+        if (ready !== entry.shown?.node) switched++;
+      } else if (ready) pending = true;
       else if (!clock.late()) {
         const finished = draw(state.idPrefix, 'finished', source, plugins);
         entry = { ...entry, finished };
@@ -306,6 +316,39 @@ export function prepareBlocks(
     clock.drew();
   }
   return { state: { ...state, split, drawn }, more };
+}
+
+/**
+ * The finished drawings of the sealed blocks of a streaming answer that are not drawn yet, as many
+ * as the budget allows: typeset while the answer goes on, the end of its stream leaves only its
+ * last blocks to typeset. Gives them by where their block starts, and whether work is left.
+ */
+export function typesetAhead(
+  state: BlockState,
+  plugins: FinishedPlugins,
+  budgetMs: number,
+): { drawings: ReadonlyMap<number, Drawing>; more: boolean } {
+  const drawings = new Map<number, Drawing>();
+  const { sealed } = state.split;
+  if (!state.asked?.streaming || sealed.length === 0) return { drawings, more: false };
+  const clock = budget(budgetMs);
+  const sources = definitionsFor(splitBlocks(state.split), 'finished');
+  for (const block of sealed) {
+    const source = sources(block) + block.text;
+    if (state.drawn.get(block.start)?.finished?.source === source) continue;
+    if (clock.late()) return { drawings, more: true };
+    drawings.set(block.start, draw(state.idPrefix, 'finished', source, plugins));
+    clock.drew();
+  }
+  return { drawings, more: false };
+}
+
+/** The state with finished drawings made ahead; each is still checked against its text when used. */
+export function withTypeset(state: BlockState, drawings: ReadonlyMap<number, Drawing>): BlockState {
+  if (drawings.size === 0) return state;
+  const drawn = new Map(state.drawn);
+  for (const [start, finished] of drawings) drawn.set(start, { ...drawn.get(start), finished });
+  return { ...state, drawn };
 }
 
 /** Blocks are handed to React in groups of this many, so that a flush compares few elements. */

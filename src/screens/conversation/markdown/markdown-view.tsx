@@ -19,11 +19,11 @@ export interface MarkdownViewProps {
  * again; once it is finished, math and highlighting are applied block by block.
  */
 export const MarkdownView = memo(function MarkdownView({ text, streaming }: MarkdownViewProps) {
-  const plugins = useFinishedPlugins(!streaming);
+  // Asked for while the answer still streams, so its sealed blocks can be typeset on the way.
+  const plugins = useFinishedPlugins(true);
   const idPrefix = `a${useId().replace(/[^\w-]/g, '')}-`;
-  const stage: BlockStage = streaming
-    ? { kind: 'streaming' }
-    : { kind: 'finished', plugins: plugins.kind === 'loaded' ? plugins.plugins : undefined };
+  const loaded = plugins.kind === 'loaded' ? plugins.plugins : undefined;
+  const stage: BlockStage = { kind: streaming ? 'streaming' : 'finished', plugins: loaded };
   const { blocks, pending, ending } = useBlocks(text, stage, idPrefix);
   // A finished answer is still busy while its math and highlighting are on their way.
   const waiting = !streaming && (plugins.kind === 'idle' || plugins.kind === 'loading');

@@ -121,6 +121,50 @@ describe('the delta buffer', () => {
 });
 
 describe('the flush schedule', () => {
+  it('holds the next flush back by what the last one cost to draw', () => {
+    let now = 1000;
+    const waits: number[] = [];
+    let frame: (() => void) | undefined;
+    let drawn: (() => void) | undefined;
+    const clock: FrameClock = {
+      now: () => now,
+      wait: (ms, run) => {
+        waits.push(ms);
+        now += ms;
+        run();
+        return () => {};
+      },
+      frame: (run) => {
+        frame = run;
+        return () => {};
+      },
+      afterFrame: (run) => {
+        drawn = run;
+      },
+    };
+    const schedule = createFlushSchedule(
+      () => {},
+      () => false,
+      clock,
+    );
+    // A cheap flush: the next one waits for no more than the next frame.
+    schedule.schedule();
+    frame?.();
+    now += 4;
+    drawn?.();
+    schedule.schedule();
+    expect(waits).toEqual([]);
+    // A flush that took 40 ms to draw: the next one comes no sooner than 100 ms after it began.
+    frame?.();
+    const began = now;
+    now += 40;
+    drawn?.();
+    schedule.schedule();
+    expect(waits).toEqual([60]);
+    frame?.();
+    expect(now - began).toBe(100);
+  });
+
   it('in the smooth mode never waits less than the rest of the gap, in whole milliseconds', () => {
     let now = 1000.4;
     const waits: number[] = [];

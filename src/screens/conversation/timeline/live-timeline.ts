@@ -19,6 +19,17 @@ export interface FrameClock {
   wait(ms: number, run: () => void): () => void;
   /** Calls `run` at the next display frame; gives back the cancel. */
   frame(run: () => void): () => void;
+  /** Calls `run` once the current frame is drawn, so that its cost is known. */
+  afterFrame?(run: () => void): void;
+}
+
+// A message posted from a frame callback is handled after the frame's style, layout and paint.
+const afterFrameChannel = typeof MessageChannel === 'undefined' ? undefined : new MessageChannel();
+const afterFrameQueue: (() => void)[] = [];
+if (afterFrameChannel) {
+  afterFrameChannel.port1.onmessage = () => {
+    for (const run of afterFrameQueue.splice(0)) run();
+  };
 }
 
 export const browserFrameClock: FrameClock = {
@@ -31,9 +42,21 @@ export const browserFrameClock: FrameClock = {
     const id = requestAnimationFrame(run);
     return () => cancelAnimationFrame(id);
   },
+  afterFrame(run) {
+    if (!afterFrameChannel) return;
+    afterFrameQueue.push(run);
+    if (afterFrameQueue.length === 1) afterFrameChannel.port2.postMessage(null);
+  },
 };
 
 export const SMOOTH_FLUSH_GAP_MS = 66;
+/**
+ * The share of the time that drawing streamed text may take. A flush whose drawing took longer
+ * than a frame's share holds the next one back, so that more text gathers for it: on a slow phone
+ * an answer then grows 20 times a second instead of 60, and the page keeps time to answer a tap.
+ */
+export const FLUSH_SHARE = 0.4;
+const FRAME_MS = 16;
 
 export interface FlushSchedule {
   /** Asks for a flush; nothing when one is already pending. */
@@ -51,10 +74,17 @@ export function createFlushSchedule(
 ): FlushSchedule {
   let cancelPending: (() => void) | undefined;
   let lastApplied = Number.NEGATIVE_INFINITY;
+  // No flush before this time: the last one's drawing cost that much.
+  let heldUntil = Number.NEGATIVE_INFINITY;
 
   const run = () => {
     cancelPending = undefined;
+    const start = clock.now();
     flush();
+    clock.afterFrame?.(() => {
+      const cost = clock.now() - start;
+      heldUntil = start + cost / FLUSH_SHARE;
+    });
   };
 
   return {
@@ -62,9 +92,11 @@ export function createFlushSchedule(
       if (cancelPending) return;
       // The mode is read anew each time, so a change in the settings applies to the next flush.
       // Timers count whole milliseconds: rounded up, the wait never falls short of the gap.
-      const delay = isSmooth()
-        ? Math.max(0, Math.ceil(SMOOTH_FLUSH_GAP_MS - (clock.now() - lastApplied)))
-        : 0;
+      const now = clock.now();
+      const gap = isSmooth() ? SMOOTH_FLUSH_GAP_MS - (now - lastApplied) : 0;
+      // A hold shorter than a frame is kept by waiting for the next frame anyway.
+      const hold = heldUntil - now > FRAME_MS ? heldUntil - now : 0;
+      const delay = Math.max(0, Math.ceil(Math.max(gap, hold)));
       if (delay === 0) {
         cancelPending = clock.frame(run);
         return;
