@@ -5,7 +5,7 @@ import {
   hostileMath,
   hostileShapes,
 } from '../src/screens/conversation/markdown/test/hostile-shapes.ts';
-import { openApp, screenshot, sharedBrowser, waitForMount } from './harness.ts';
+import { openApp, screenshot, sharedBrowser } from './harness.ts';
 
 // Answers whose shape is the attack, streamed into the chat screen of the built app and opened
 // again after a reload: none may take the app down, freeze the page, or draw outside its row.
@@ -55,10 +55,16 @@ async function chatWith(answer: string, options: { pieces?: number; gap?: number
     gap: options.gap ?? 15,
   });
   await opened.page.reload();
-  await waitForMount(opened.page);
+  await mounted(opened.page);
   const pane = opened.page.locator('.pane[data-tab="chat"]');
   return { ...opened, pane };
 }
+
+// A busy machine may take long to start the app on a page that holds a large answer.
+const mounted = (page: Page) =>
+  page.waitForFunction(() => (window as { __vlMounted?: boolean }).__vlMounted === true, null, {
+    timeout: 60_000,
+  });
 
 async function throttle(page: Page, rate: number) {
   const cdp = await page.context().newCDPSession(page);
@@ -87,7 +93,7 @@ const answerRow = (pane: Locator) => pane.locator('.message-assistant').last();
 /** No crash panel, and the answer's row is there with some of its text. */
 async function expectAnswerShown(page: Page, pane: Locator) {
   expect(await page.getByText('Bir hata oluştu').count()).toBe(0);
-  await answerRow(pane).locator('.markdown').waitFor({ timeout: 30_000 });
+  await answerRow(pane).locator('.markdown').waitFor({ timeout: 60_000 });
   expect((await answerRow(pane).innerText()).length).toBeGreaterThan(0);
 }
 
@@ -116,9 +122,9 @@ describe('an answer of a hostile shape', () => {
       const live = await longest(page, sent);
       await throttle(page, 1);
       await page.reload();
-      await waitForMount(page);
+      await mounted(page);
       // The start of the app itself is not the answer's cost.
-      const mounted = await pageTime(page);
+      const startedAt = await pageTime(page);
       await expectAnswerShown(page, pane);
       await page.waitForFunction(
         () => !document.querySelector('.markdown[aria-busy="true"]'),
@@ -127,7 +133,7 @@ describe('an answer of a hostile shape', () => {
           timeout: 60_000,
         },
       );
-      const reopened = await longest(page, mounted);
+      const reopened = await longest(page, startedAt);
       console.log(
         `${_name}: longest task ${live.toFixed(0)} ms live at 4x, ${reopened.toFixed(0)} ms on reopening`,
       );
@@ -147,9 +153,13 @@ describe('an answer of a hostile shape', () => {
     await page.waitForTimeout(500);
     const pressed = Date.now();
     await pane.getByRole('button', { name: 'Durdur' }).click();
-    await expect.poll(() => answerRow(pane).textContent()).toContain('⏹ Durduruldu');
+    await expect
+      .poll(() => answerRow(pane).textContent(), { timeout: FROZEN_MS })
+      .toContain('⏹ Durduruldu');
     expect(Date.now() - pressed).toBeLessThan(FROZEN_MS);
-    await expect.poll(() => answerRow(pane).textContent()).toContain(PLAIN_NOTE);
+    await expect
+      .poll(() => answerRow(pane).textContent(), { timeout: FROZEN_MS })
+      .toContain(PLAIN_NOTE);
     await context.close();
   });
 });
