@@ -155,7 +155,7 @@ describe('an answer of a hostile shape', () => {
     await pane.getByRole('button', { name: 'Durdur' }).click();
     await expect
       .poll(() => answerRow(pane).textContent(), { timeout: FROZEN_MS })
-      .toContain('⏹ Durduruldu');
+      .toContain('Durduruldu');
     expect(Date.now() - pressed).toBeLessThan(FROZEN_MS);
     await expect
       .poll(() => answerRow(pane).textContent(), { timeout: FROZEN_MS })

@@ -4,13 +4,28 @@
  * rest, or a rest that is not JSON.
  */
 export function readDataLine(raw: string): unknown {
-  const line = raw.trim();
-  if (!line.startsWith('data:')) return undefined;
-  const rest = line.slice(5).trim();
-  if (rest === '' || rest === '[DONE]') return undefined;
+  // Nearly every line is `data:` at its very start, or the empty line between two events: those
+  // are read without copying the line.
+  let line = raw;
+  if (!line.startsWith('data:')) {
+    if (line === '') return undefined;
+    line = line.trim();
+    if (!line.startsWith('data:')) return undefined;
+  }
+  const rest = line.slice(5);
+  // JSON allows white space around its value; only a rest too short for a chunk is looked at.
+  if (rest.length < 16) {
+    const value = rest.trim();
+    if (value === '' || value === '[DONE]') return undefined;
+  }
   try {
     return JSON.parse(rest);
   } catch {
-    return undefined;
+    // A rest with white space JSON does not know around it (a no-break space, say).
+    try {
+      return JSON.parse(rest.trim());
+    } catch {
+      return undefined;
+    }
   }
 }
