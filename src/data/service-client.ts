@@ -82,9 +82,18 @@ export async function checkAccessKey(key: string): Promise<{ status: number; mes
 export function uploadFile(
   file: File,
   onProgress: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<UploadAnswer> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
+    // A cancelled upload fails with the abort, which the sequence takes as the user's choice.
+    const aborted = () => reject(new DOMException('Yükleme durduruldu.', 'AbortError'));
+    if (signal?.aborted) {
+      aborted();
+      return;
+    }
+    signal?.addEventListener('abort', () => request.abort(), { once: true });
+    request.onabort = aborted;
     request.open('POST', `${serviceBase()}/vl/upload?name=${encodeURIComponent(file.name)}`);
     request.setRequestHeader('Content-Type', 'application/octet-stream');
     for (const [name, value] of Object.entries(authorization())) {

@@ -81,7 +81,11 @@ export interface ConversationDeps {
   /** The system's yes/no dialog. */
   confirm: (question: string) => boolean;
   /** Sends one file's bytes to the workspace, reporting the fraction sent. */
-  upload: (file: File, onProgress: (fraction: number) => void) => Promise<UploadAnswer>;
+  upload: (
+    file: File,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+  ) => Promise<UploadAnswer>;
   readFile: (path: string) => Promise<FileText>;
   download: (path?: string) => Promise<void>;
   /** What the chat model can read of an attached file besides its name. */

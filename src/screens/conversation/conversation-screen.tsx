@@ -3,6 +3,7 @@ import {
   type ReactNode,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -77,6 +78,27 @@ function useController(mode: ConversationMode, host: ConversationHost): Conversa
   return controller;
 }
 
+/**
+ * Keeps the height of the floating Composer (with its chips and reasoning panel) on the screen
+ * as `--composer-height`, so the timeline ends above it, however tall it grows.
+ */
+function useComposerHeight(
+  root: { readonly current: HTMLElement | null },
+  composer: { readonly current: HTMLElement | null },
+  shown: boolean,
+): void {
+  useEffect(() => {
+    const box = composer.current;
+    const screen = root.current;
+    if (!shown || !box || !screen) return;
+    const observer = new ResizeObserver(() => {
+      screen.style.setProperty('--composer-height', `${box.offsetHeight}px`);
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [root, composer, shown]);
+}
+
 /** The chat tab's screen, and the heart of the code tab's. */
 export function ConversationScreen({
   mode,
@@ -87,6 +109,9 @@ export function ConversationScreen({
   onHistory,
 }: ConversationScreenProps) {
   const controller = useController(mode, { onTool, onHistory });
+  const root = useRef<HTMLDivElement>(null);
+  const composer = useRef<HTMLDivElement>(null);
+  useComposerHeight(root, composer, mobilePanel === undefined);
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
   const wide = useMediaQuery('(min-width: 1024px)');
   const c = controller;
@@ -113,7 +138,7 @@ export function ConversationScreen({
   );
 
   return (
-    <div className="conversation" data-segment={segmentControl !== undefined}>
+    <div ref={root} className="conversation" data-segment={segmentControl !== undefined}>
       <div className="conversation-main">
         {/* First in the page, so reading and Tab go header, timeline, Composer. */}
         <ConversationHeader
@@ -148,7 +173,7 @@ export function ConversationScreen({
         {mobilePanel !== undefined && <div className="conversation-panel">{mobilePanel}</div>}
         {mobilePanel === undefined && (
           // biome-ignore lint/a11y/noStaticElementInteractions: Esc reaches here from the controls inside
-          <div className="conversation-composer" onKeyDown={stopOnEscape}>
+          <div ref={composer} className="conversation-composer" onKeyDown={stopOnEscape}>
             <Composer
               mode={mode}
               text={view.text}

@@ -1,5 +1,6 @@
 // AttachmentChips({ uploads, onRemove }): one chip per attached file, in the order of choosing.
-// A chip can be removed only once its upload has finished; the file stays in the workspace.
+// A finished chip can be removed, the file staying in the workspace; an unfinished one's upload
+// can be stopped, which takes its chip away too.
 
 import { FileArchive, FileImage, FileText, LoaderCircle, type LucideIcon, X } from 'lucide-react';
 import { memo } from 'react';
@@ -76,7 +77,17 @@ const Chip = memo(function Chip({
           <X size={15} strokeWidth={2.4} aria-hidden="true" />
         </button>
       ) : (
-        <LoaderCircle className="chip-spinner" size={16} strokeWidth={2.2} aria-hidden="true" />
+        <>
+          <LoaderCircle className="chip-spinner" size={16} strokeWidth={2.2} aria-hidden="true" />
+          <button
+            type="button"
+            className="chip-remove"
+            aria-label="Yüklemeyi durdur"
+            onClick={() => onRemove(upload.id)}
+          >
+            <X size={15} strokeWidth={2.4} aria-hidden="true" />
+          </button>
+        </>
       )}
     </li>
   );

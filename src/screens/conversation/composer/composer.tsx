@@ -46,7 +46,7 @@ import {
   TEXT_BOX_MAX_HEIGHT,
 } from './composer-rules.ts';
 import { ReasoningPanel } from './reasoning-panel.tsx';
-import { type UploadList, type UploadsUpdate, withoutChip } from './uploads.ts';
+import { cancelUpload, type UploadList, type UploadsUpdate, withoutChip } from './uploads.ts';
 import '../../../ui/round-button.css';
 import './composer.css';
 
@@ -189,6 +189,7 @@ export function Composer({
             // A keyboard user's focus would drop to the page with the button; a finger's
             // press must not pull up the on-screen keyboard.
             if (document.activeElement?.matches(':focus-visible')) textBox.current?.focus();
+            cancelUpload(id);
             onUploadsChange((list) => withoutChip(list, id));
           }}
         />

@@ -3,6 +3,7 @@ import { ApiError } from '../../../data/api-error.ts';
 import type { PendingUpload, ToolActivity } from '../timeline/timeline-records.ts';
 import {
   type AttachedFile,
+  cancelUpload,
   fileKind,
   MAX_UPLOAD_BYTES,
   type UploadList,
@@ -43,8 +44,9 @@ function harness() {
   const tools: ToolActivity[] = [];
   let clock = 1000;
   const effects = {
-    upload: (file: AttachedFile, onProgress: (fraction: number) => void) =>
+    upload: (file: AttachedFile, onProgress: (fraction: number) => void, signal: AbortSignal) =>
       new Promise<{ path: string }>((resolve, reject) => {
+        signal.addEventListener('abort', () => reject(new DOMException('', 'AbortError')));
         uploads.push({
           file,
           progress: onProgress,
@@ -89,6 +91,20 @@ describe('uploadFiles', () => {
       'uploads/c.zip',
     ]);
     expect(h.toasts).toEqual([]);
+  });
+
+  it('stops an unfinished upload on its chip: the chip goes without a word, the next file goes on', async () => {
+    const h = harness();
+    const done = uploadFiles([aFile('video.mp4'), aFile('b.txt')], h.effects);
+    const [chip] = h.list();
+    h.uploads[0]?.progress(0.3);
+    cancelUpload(chip?.id ?? -1);
+    await settle();
+    expect(h.list().map((u) => u.name)).toEqual(['b.txt']);
+    h.uploads[1]?.resolve('uploads/b.txt');
+    await done;
+    expect(h.toasts).toEqual([]);
+    expect(h.tools.map((tool) => tool.args.path)).toEqual(['uploads/b.txt']);
   });
 
   it('tells the host of each finished upload as a written file', async () => {

@@ -69,8 +69,21 @@ export interface AttachedFile {
   size: number;
 }
 
+// The running uploads by chip id, so that a chip's button can end its upload. Chip ids are the
+// time plus a random fraction, so the two screens' chips never share one.
+const running = new Map<number, AbortController>();
+
+/** Ends the upload of an unfinished chip; the sequence goes on with its next file. */
+export function cancelUpload(id: number): void {
+  running.get(id)?.abort();
+}
+
 export interface UploadSequenceEffects<F extends AttachedFile> {
-  upload: (file: F, onProgress: (fraction: number) => void) => Promise<{ path: string }>;
+  upload: (
+    file: F,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal,
+  ) => Promise<{ path: string }>;
   update: UploadsUpdate;
   toast: (text: string, kind: ToastKind) => void;
   /** Told of each finished upload, as a written file. */
@@ -101,14 +114,21 @@ export async function uploadFiles<F extends AttachedFile>(
     const chip: PendingUpload = { id, name: file.name, size: file.size, progress: 0 };
     update((uploads) => [...uploads, inline ? { ...chip, inline } : chip]);
     let path: string;
+    const abort = new AbortController();
+    running.set(id, abort);
     try {
-      ({ path } = await upload(file, (fraction) =>
-        update((uploads) => withProgress(uploads, id, fraction)),
+      ({ path } = await upload(
+        file,
+        (fraction) => update((uploads) => withProgress(uploads, id, fraction)),
+        abort.signal,
       ));
     } catch (failure) {
       update((uploads) => withoutChip(uploads, id));
-      toast(`${file.name}: ${failureMessage(failure)}`, 'error');
+      // A cancel is the user's own doing: nothing to report.
+      if (!abort.signal.aborted) toast(`${file.name}: ${failureMessage(failure)}`, 'error');
       continue;
+    } finally {
+      running.delete(id);
     }
     update((uploads) => withFinished(uploads, id, path));
     onTool?.({ id: String(id), name: TOOL.createFile, args: { path }, status: 'ok' });
