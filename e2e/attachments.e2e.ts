@@ -33,13 +33,11 @@ describe.each<ViewportName>(['phone', 'desktop'])('at %s size', (viewport) => {
     // The service gets the upload only when the test lets it: it stays on its way till then.
     const held: Route[] = [];
     await page.route('**/vl/upload**', (route) => void held.push(route));
-    await pane
-      .locator('input[type="file"]')
-      .setInputFiles({
-        name: 'video.mp4',
-        mimeType: 'video/mp4',
-        buffer: Buffer.alloc(256 * 1024),
-      });
+    await pane.locator('input[type="file"]').setInputFiles({
+      name: 'video.mp4',
+      mimeType: 'video/mp4',
+      buffer: Buffer.alloc(256 * 1024),
+    });
     const chip = pane.locator('.chip').filter({ hasText: 'video.mp4' });
     await chip.waitFor();
     await page.waitForTimeout(400);

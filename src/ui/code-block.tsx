@@ -101,7 +101,6 @@ export function CodeBlock({ language, code, content }: CodeBlockProps) {
         <span className="code-block-label">{languageLabel(language)}</span>
         <CopyButton text={code} />
       </figcaption>
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: code that scrolls must be reachable by keyboard */}
       <pre ref={body} className="code-block-body" tabIndex={scrollable ? 0 : undefined}>
         <code
           className={language === '' ? 'hljs' : `hljs language-${language}`}
