@@ -127,6 +127,9 @@ export function startRun(
   if (images.length > 0) {
     userMessage.images = images.map(({ path, preview }) => ({ path, preview }));
   }
+  // An edit changes the words: the images of the edited message go with it.
+  const editedImages = stored[edited]?.role === 'user' ? stored[edited].images : undefined;
+  if (images.length === 0 && editedImages) userMessage.images = editedImages;
   if (edited === -1) appendMessages(conversationId, [userMessage]);
   else storeEditedMessage(conversationId, revise?.kind === 'message' ? revise.id : -1, userMessage);
   const title = stored.length === 0 ? deriveTitle(text) : undefined;

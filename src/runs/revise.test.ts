@@ -190,3 +190,26 @@ describe('retrying a failed request', () => {
     expect(versionPlace(stored()[1] as StoredMessage)).toEqual({ index: 1, count: 2 });
   });
 });
+
+describe('editing a message that had images', () => {
+  it('keeps its images with the edited words', async () => {
+    const images = [{ path: 'uploads/a.png', preview: 'data:image/jpeg;base64,eA==' }];
+    storage.setItem('vl_d_convs', JSON.stringify([aConversation({ id: 'c1' })]));
+    storage.setItem(
+      'vl_d_msgs_c1',
+      JSON.stringify([
+        { id: 1, role: 'user', content: 'Bu ne?', created: 1, images },
+        { id: 2, role: 'assistant', content: 'Bir nokta.', created: 2 },
+      ]),
+    );
+    await run('Bu resimde ne var?', { kind: 'message', id: 1 });
+    expect(stored()[0]).toMatchObject({ content: 'Bu resimde ne var?', images });
+    // Sent with the edited words, the image as the message keeps it.
+    expect(sentMessages(0)).toEqual([
+      [
+        { type: 'text', text: 'Bu resimde ne var?' },
+        { type: 'image_url', image_url: { url: images[0]?.preview } },
+      ],
+    ]);
+  });
+});
