@@ -10,19 +10,25 @@ import { openApp, sharedBrowser, type ViewportName, waitForMount } from './harne
 // Sending and stopping as fingers and keyboards do it, against a demo model slow enough that
 // an answer is still streaming while the user acts.
 const browser = sharedBrowser();
+// One answers slowly enough to be watched to its end; the other so slowly that a busy machine
+// still has it streaming while the test types, presses and stops.
 let slow: RunningService;
+let slower: RunningService;
 let slowData: string;
 beforeAll(async () => {
   slowData = mkdtempSync(path.join(tmpdir(), 'vl-e2e-send-stop-'));
-  slow = await startBrowserTestService(path.join(repoRoot, 'dist'), slowData, 30);
+  const dist = path.join(repoRoot, 'dist');
+  slow = await startBrowserTestService(dist, path.join(slowData, 'slow'), 30);
+  slower = await startBrowserTestService(dist, path.join(slowData, 'slower'), 150);
 });
 afterAll(async () => {
   await slow?.close();
+  await slower?.close();
   rmSync(slowData, { recursive: true, force: true });
 });
 
-async function chat(viewport: ViewportName) {
-  const opened = await openApp(browser(), slow.url, { viewport });
+async function chat(viewport: ViewportName, service = slow) {
+  const opened = await openApp(browser(), service.url, { viewport });
   await waitForMount(opened.page);
   return { ...opened, pane: opened.page.locator('.pane[data-tab="chat"]') };
 }
@@ -45,7 +51,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('at %s size', (viewport) => {
   });
 
   it('a deliberate tap on stop stops; Enter while it streams keeps the text and says why once', async () => {
-    const { context, page, pane } = await chat(viewport);
+    const { context, page, pane } = await chat(viewport, slower);
     await textBox(pane).fill('Merhaba, örnek göster');
     await textBox(pane).press('Enter');
     await pane.locator('.timeline-row[aria-busy="true"]').filter({ hasText: 'Merhaba!' }).waitFor();
@@ -57,7 +63,9 @@ describe.each<ViewportName>(['phone', 'desktop'])('at %s size', (viewport) => {
     await toasts.first().waitFor();
     expect(await toasts.count()).toBe(1);
     expect(await textBox(pane).inputValue()).toBe('Bir sonraki soru');
-    // From the keyboard: the stop button takes the focus, and hands it back to the text box.
+    // From the keyboard: the stop button takes the focus, and hands it back to the text box. A
+    // stop counts from 400 ms after the button appeared, whatever pressed it.
+    await page.waitForTimeout(450);
     await pane.getByRole('button', { name: 'Durdur' }).focus();
     await page.keyboard.press('Enter');
     await pane.getByRole('button', { name: 'Gönder' }).waitFor();
