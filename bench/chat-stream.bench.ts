@@ -106,7 +106,13 @@ async function streamOnce(
   const page = await context.newPage();
   try {
     await page.goto(url);
-    await page.waitForFunction(() => (window as { __vlMounted?: boolean }).__vlMounted === true);
+    await page.waitForFunction(
+      () => (window as { __vlMounted?: boolean }).__vlMounted === true,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const pane = page.locator('.pane[data-tab="chat"]');
@@ -120,7 +126,7 @@ async function streamOnce(
       await page.waitForTimeout(500);
       if (place) await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
     }
-    await page.waitForFunction(notBusy, null, { timeout: 120_000, polling: 'raf' });
+    await page.waitForFunction(notBusy, null, { timeout: 180_000, polling: 'raf' });
     const done = await page.evaluate(() => performance.now());
     const probe = await probeOf(page);
     const { firstByte, lastByte } = probe;
@@ -140,7 +146,13 @@ async function streamOnce(
     const taps = probe.taps.filter((t) => t.start >= firstByte && t.start <= lastByte);
     // Opened again after a reload, at the same throttling.
     await page.reload();
-    await page.waitForFunction(() => (window as { __vlMounted?: boolean }).__vlMounted === true);
+    await page.waitForFunction(
+      () => (window as { __vlMounted?: boolean }).__vlMounted === true,
+      null,
+      {
+        timeout: 120_000,
+      },
+    );
     const mounted = await page.evaluate(() => performance.now());
     await page.locator('.message-assistant .markdown').last().waitFor({ timeout: 60_000 });
     await page.waitForFunction(notBusy, null, { timeout: 120_000, polling: 'raf' });
@@ -166,7 +178,8 @@ async function streamOnce(
 }
 
 export default async function chatStreamBench(): Promise<void> {
-  const distDir = builtApp();
+  // Another build (an earlier version, say) can be measured the same way.
+  const distDir = process.env.VL_BENCH_DIST ?? builtApp();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vl-bench-chat-'));
   const service = await startBrowserTestService(distDir, dataDir);
   const browser = await chromium.launch({
@@ -176,7 +189,9 @@ export default async function chatStreamBench(): Promise<void> {
   });
   try {
     const answer = mixedAnswer(100 * 1024);
-    for (const rate of [4, 1]) {
+    // Either part alone: VL_BENCH_PART=answer or VL_BENCH_PART=hostile.
+    const part = process.env.VL_BENCH_PART;
+    for (const rate of part === 'hostile' ? [] : [4, 1]) {
       const f = await streamOnce(browser, `${service.url}/`, answer, rate, 1000, 12);
       const at = `100 KB answer at ${rate}×`;
       const strict = rate === 1;
@@ -228,9 +243,21 @@ export default async function chatStreamBench(): Promise<void> {
         goal: strict ? goal(f.reopenLongest <= 200, 'at most 200 ms') : 'measured',
       });
     }
-    for (const rate of [1, 4]) {
+    for (const rate of part === 'answer' ? [] : [1, 4]) {
       for (const [name, shape] of hostileShapes) {
-        const f = await streamOnce(browser, `${service.url}/`, shape, rate, 40, 15);
+        const f = await streamOnce(browser, `${service.url}/`, shape, rate, 40, 15).catch(
+          (error: unknown) => {
+            addRow({
+              figure: `hostile, ${name} at ${rate}×`,
+              ours: 'did not finish',
+              peer: '—',
+              ratio: '—',
+              goal: `NOT met: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+            });
+            return undefined;
+          },
+        );
+        if (!f) continue;
         const met = f.longest <= 200 && f.reopenLongest <= 200 && f.tapWorst <= 100;
         addRow({
           figure: `hostile, ${name} (${(shape.length / 1024).toFixed(0)} KB) at ${rate}×: longest task live / reopened, worst tap`,
