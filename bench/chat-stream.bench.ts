@@ -191,7 +191,8 @@ export default async function chatStreamBench(): Promise<void> {
     const answer = mixedAnswer(100 * 1024);
     // Either part alone: VL_BENCH_PART=answer or VL_BENCH_PART=hostile.
     const part = process.env.VL_BENCH_PART;
-    for (const rate of part === 'hostile' ? [] : [4, 1]) {
+    const rates = (process.env.VL_BENCH_RATES ?? '4,1').split(',').map(Number);
+    for (const rate of part === 'hostile' ? [] : rates) {
       const f = await streamOnce(browser, `${service.url}/`, answer, rate, 1000, 12);
       const at = `100 KB answer at ${rate}×`;
       const strict = rate === 1;
