@@ -46,7 +46,6 @@ const streams = Object.fromEntries(
 ) as Record<StreamKind, AssembledStream>;
 
 type Want = (outcome: RunOutcome, cut: number, total: number) => boolean;
-const lastStored = (o: RunOutcome) => o.stored.at(-1);
 const tools = (o: RunOutcome) => o.stored.filter((m) => m.role === 'tool').length;
 const results = (o: RunOutcome) =>
   o.stored.filter((m) => m.role === 'tool' && m.meta?.stopped !== true).length;

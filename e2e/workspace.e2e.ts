@@ -220,7 +220,7 @@ describe('the code tab on a wide screen', () => {
 
 describe.each<ViewportName>(['phone', 'desktop'])('the terminal at %s size', (viewport) => {
   it('echoes a command at once, and its stop button or Ctrl+C ends it', async () => {
-    const { context, page, pane, errors } = await codeTab({ viewport });
+    const { context, pane, errors } = await codeTab({ viewport });
     if (viewport === 'phone') await segment(pane, 'Terminal').click();
     const input = pane.getByRole('textbox', { name: 'Komut' });
     const lines = pane.locator('.terminal-line');

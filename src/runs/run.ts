@@ -2,7 +2,6 @@ import { failureMessage } from '../data/api-error.ts';
 import { announceUsage } from '../data/settings.ts';
 import { updateConversation } from '../data/store.ts';
 import { type ConversationEvent, ErrorCode } from '../wire/events.ts';
-import type { ModelStatus } from '../wire/service-answers.ts';
 import type { AnswerLog } from './answer-log.ts';
 import { type ConnectionBreaks, type RunStream, readRun } from './run-reader.ts';
 import { RefusedRun } from './service-stream.ts';
