@@ -1,4 +1,3 @@
-import { UnpairedError } from '../data/access-key.ts';
 import { errorOf } from '../data/records.ts';
 import { loadModelStatus } from '../data/service-client.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
@@ -7,23 +6,16 @@ import { createAgentDecoder } from '../wire/agent-framing.ts';
 import { contextBudget, fitContext, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
 import type { RunMessage } from '../wire/run-message.ts';
+import { createAnswerLog, type RunStart, startRun } from './answer-log.ts';
 import {
-  createAnswerLog,
-  type RunStart,
-  rememberFact,
-  startRun,
-  storeRequestError,
-} from './answer-log.ts';
-import {
-  failureText,
   finishRun,
-  postFitting,
+  postRun,
   type ResumeRequest,
   type RunEnd,
   type RunRequest,
-  watchFirstToken,
+  withFirstTokenWatch,
 } from './run.ts';
-import { type RunSide, runEvent } from './run-events.ts';
+import { loggedSide, runEvent } from './run-events.ts';
 import { type Replay, replayed, statusKeeper } from './run-reader.ts';
 import { postStream } from './service-stream.ts';
 import { AGENT_TOOL_RULES, createToolEventFolder } from './tool-folder.ts';
@@ -54,13 +46,9 @@ export function agentContext(
 /** The run of a code conversation: the agent's streamed steps, tools and remembered facts. */
 export async function runAgent(request: RunRequest): Promise<void> {
   const start = startRun(request.conversationId, request.text, request.onEvent, request.revise);
-  const watch = watchFirstToken(request.onEvent);
-  const emit = withoutOpeningStep(start, watch.emit);
-  try {
-    await streamAgent(request, start, emit);
-  } finally {
-    watch.stop();
-  }
+  await withFirstTokenWatch(request.onEvent, (emit) =>
+    streamAgent(request, start, withoutOpeningStep(start, emit)),
+  );
 }
 
 async function streamAgent(
@@ -68,7 +56,7 @@ async function streamAgent(
   start: RunStart,
   onEvent: (event: ConversationEvent) => void,
 ): Promise<void> {
-  const { conversationId, signal } = request;
+  const { signal } = request;
   const settings = serviceSettings();
   const { history, userMessage } = start;
   const limits = runLimits(settings, await loadModelStatus());
@@ -86,12 +74,7 @@ async function streamAgent(
       signal,
       UNREACHABLE,
     );
-  const answer = await postFitting(post, limits.budget, signal).catch((failure: unknown) => {
-    // Refused for want of the key, the message goes back to the Composer and leaves no trace.
-    if (failure instanceof UnpairedError) start.undo();
-    else if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
-    throw failure;
-  });
+  const answer = await postRun(request, start, post, limits.budget);
   await readAgent(request, start, answer, 0, onEvent);
 }
 
@@ -128,19 +111,10 @@ async function readAgent(
   const shown = statusKeeper(replayed(events, replay));
   const log = createAnswerLog(conversationId, start);
   const tools = createToolEventFolder(AGENT_TOOL_RULES);
-  const run: RunSide = {
+  const run = loggedSide(log, tools, replay, shown.onEvent, {
     answerInEvents: true,
-    tools,
     closeSegment: () => log.close(false),
-    append: log.append,
-    openTool: log.openTool,
-    storeTool: log.addTool,
-    storeError: (event) => log.addError(event.message, event.code),
-    remember: (event) => {
-      if (!replay.active) rememberFact(event);
-    },
-    onEvent: shown.onEvent,
-  };
+  });
   const decoder = createAgentDecoder((event) => runEvent(event, run));
 
   await finishRun({

@@ -1,4 +1,3 @@
-import { UnpairedError } from '../data/access-key.ts';
 import { errorOf } from '../data/records.ts';
 import { loadModelStatus } from '../data/service-client.ts';
 import { serviceBase, serviceSettings } from '../data/settings.ts';
@@ -12,23 +11,16 @@ import { createChatDecoder } from '../wire/chat-framing.ts';
 import { contextBudget, fitContext, runLimits } from '../wire/context-budget.ts';
 import type { ConversationEvent } from '../wire/events.ts';
 import { createReasoningWriter, NO_REASONING, withoutReasoning } from '../wire/reasoning.ts';
+import { createAnswerLog, type RunStart, startRun } from './answer-log.ts';
 import {
-  createAnswerLog,
-  type RunStart,
-  rememberFact,
-  startRun,
-  storeRequestError,
-} from './answer-log.ts';
-import {
-  failureText,
   finishRun,
-  postFitting,
+  postRun,
   type ResumeRequest,
   type RunEnd,
   type RunRequest,
-  watchFirstToken,
+  withFirstTokenWatch,
 } from './run.ts';
-import { type RunSide, runEvent } from './run-events.ts';
+import { loggedSide, runEvent } from './run-events.ts';
 import { type Replay, replayed, statusKeeper } from './run-reader.ts';
 import { postStream } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
@@ -120,12 +112,7 @@ export async function runChat(request: RunRequest): Promise<void> {
   const start = startRun(conversationId, request.text, onEvent, request.revise, request.images);
   // A continuation writes on in the answer it continues: no new one begins.
   if (!start.continues) onEvent({ type: 'step', step: 1 });
-  const watch = watchFirstToken(onEvent);
-  try {
-    await streamChat(request, start, systemPrompt, watch.emit);
-  } finally {
-    watch.stop();
-  }
+  await withFirstTokenWatch(onEvent, (emit) => streamChat(request, start, systemPrompt, emit));
 }
 
 async function streamChat(
@@ -134,7 +121,7 @@ async function streamChat(
   systemPrompt: string,
   onEvent: (event: ConversationEvent) => void,
 ): Promise<void> {
-  const { conversationId, signal } = request;
+  const { signal } = request;
   const settings = serviceSettings();
   const conversation = [...start.history, start.userMessage];
   const limits = runLimits(settings, await loadModelStatus());
@@ -156,12 +143,7 @@ async function streamChat(
       signal,
       UNREACHABLE,
     );
-  const answer = await postFitting(post, limits.budget, signal).catch((failure: unknown) => {
-    // Refused for want of the key, the message goes back to the Composer and leaves no trace.
-    if (failure instanceof UnpairedError) start.undo();
-    else if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
-    throw failure;
-  });
+  const answer = await postRun(request, start, post, limits.budget);
   await readChat(request, start, answer, 0, onEvent);
 }
 
@@ -194,22 +176,13 @@ async function readChat(
     onEvent({ type: 'delta', text: piece });
   });
   const tools = createToolEventFolder(CHAT_TOOL_RULES);
-  const run: RunSide = {
+  const run = loggedSide(log, tools, replay, onEvent, {
     answerInEvents: false,
-    tools,
     closeSegment() {
       writer.close();
       log.close(false);
     },
-    append: log.append,
-    openTool: log.openTool,
-    storeTool: log.addTool,
-    storeError: (event) => log.addError(event.message, event.code),
-    remember: (event) => {
-      if (!replay.active) rememberFact(event);
-    },
-    onEvent,
-  };
+  });
   const decoder = createChatDecoder({
     onEvent: (event) => runEvent(event, run),
     onDelta({ reasoning, content }) {

@@ -5,6 +5,8 @@ import {
   stageStatusText,
   type ToolId,
 } from '../wire/events.ts';
+import { type AnswerLog, rememberFact } from './answer-log.ts';
+import type { Replay } from './run-reader.ts';
 import type { ToolEventFolder, ToolRecord } from './tool-folder.ts';
 
 /** What the events of a run's stream act on. */
@@ -26,6 +28,31 @@ export interface RunSide {
   remember(event: EventOf<'memory'>): void;
   /** Where the run's events go on to the screen. */
   onEvent(event: ConversationEvent): void;
+}
+
+/**
+ * The side of a run that writes through its answer log; facts are remembered only from the part
+ * of the stream not replayed after a reload, since the page before it remembered those.
+ */
+export function loggedSide(
+  log: AnswerLog,
+  tools: ToolEventFolder,
+  replay: Replay,
+  onEvent: (event: ConversationEvent) => void,
+  own: Pick<RunSide, 'answerInEvents' | 'closeSegment'>,
+): RunSide {
+  return {
+    ...own,
+    tools,
+    append: log.append,
+    openTool: log.openTool,
+    storeTool: log.addTool,
+    storeError: (event) => log.addError(event.message, event.code),
+    remember: (event) => {
+      if (!replay.active) rememberFact(event);
+    },
+    onEvent,
+  };
 }
 
 type RunEffect<T extends EventType> = (event: EventOf<T>, run: RunSide) => void;

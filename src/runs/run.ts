@@ -1,8 +1,9 @@
+import { UnpairedError } from '../data/access-key.ts';
 import { failureMessage } from '../data/api-error.ts';
 import { announceUsage } from '../data/settings.ts';
 import { updateConversation } from '../data/store.ts';
 import { type ConversationEvent, ErrorCode } from '../wire/events.ts';
-import type { AnswerLog } from './answer-log.ts';
+import { type AnswerLog, type RunStart, storeRequestError } from './answer-log.ts';
 import { type ConnectionBreaks, type RunStream, readRun } from './run-reader.ts';
 import { RefusedRun } from './service-stream.ts';
 import type { ThinkOptions } from './think-options.ts';
@@ -80,6 +81,24 @@ export async function postFitting<T>(
   }
 }
 
+/**
+ * Posts a run's request to fit its budget. A refusal for want of the key takes the message back
+ * to the Composer and leaves no trace; any other failure is stored as the conversation's error row.
+ */
+export function postRun<T>(
+  request: Pick<RunRequest, 'conversationId' | 'signal'>,
+  start: RunStart,
+  post: (budget: number) => Promise<T>,
+  budget: number,
+): Promise<T> {
+  const { conversationId, signal } = request;
+  return postFitting(post, budget, signal).catch((failure: unknown) => {
+    if (failure instanceof UnpairedError) start.undo();
+    else if (!signal.aborted) storeRequestError(conversationId, start, failureText(failure));
+    throw failure;
+  });
+}
+
 /** The status line of a run whose model has sent nothing for a while. */
 export const STILL_PREPARING = 'Model hâlâ hazırlanıyor…';
 export const PREPARING_AFTER_MS = 15_000;
@@ -115,6 +134,19 @@ export function watchFirstToken(onEvent: (event: ConversationEvent) => void): {
     },
     stop,
   };
+}
+
+/** Runs a run's stream with its events watched for the model's first token. */
+export async function withFirstTokenWatch(
+  onEvent: (event: ConversationEvent) => void,
+  stream: (onEvent: (event: ConversationEvent) => void) => Promise<void>,
+): Promise<void> {
+  const watch = watchFirstToken(onEvent);
+  try {
+    await stream(watch.emit);
+  } finally {
+    watch.stop();
+  }
 }
 
 export interface RunEnd extends Omit<RunStream, 'feed'> {
