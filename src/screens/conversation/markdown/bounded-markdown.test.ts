@@ -90,9 +90,10 @@ const ordinary: readonly (readonly [string, string])[] = [
     `| a | b |\n|---|---|\n${'| **x** `y` | *z* [l](u) |\n'.repeat(200)}`,
   ],
   [
-    'a long list with formatting in every item',
-    '- **Terim**: `kod` ve *vurgu* [bağ](u)\n'.repeat(200),
+    'a short list with formatting in every item',
+    '- **Terim**: `kod` ve *vurgu* [bağ](u)\n'.repeat(40),
   ],
+  ['a thematic break of spaced dashes after a list', '- a\n\n- - -\n\n- b\n'],
   ['code full of stars', `\`\`\`c\n${'int **p = *q;\n'.repeat(300)}\`\`\`\n`],
   ['a list nested a few levels', '- a\n  - b\n    - c\n      > d\n      > > e\n'],
   ['headings with marks', '# `a` *b*\n'.repeat(200)],
@@ -100,6 +101,48 @@ const ordinary: readonly (readonly [string, string])[] = [
 
 describe('ordinary answers pass unchanged', () => {
   it.each(ordinary)('%s', (_name, text) => expect(bound(text)).toBe(text));
+});
+
+const markupOf = (text: string) =>
+  renderToStaticMarkup(renderMarkdown(text, streamingStage, 'fn-'));
+const longLists: readonly (readonly [string, string])[] = [
+  ['bullets with formatting', '- **Terim**: `kod` ve *vurgu* [bağ](u)\n'.repeat(300)],
+  ['loose bullets with nested items', '* madde\n\n  - alt\n  - alt\n\n'.repeat(120)],
+  ['pluses after a paragraph', `Liste:\n\n${'+ a\n'.repeat(200)}\nSon.\n`],
+];
+
+describe('a long list is cut into lists of its own that show the same', () => {
+  it.each(longLists)('%s', (_name, text) => {
+    const bounded = bound(text);
+    const lists = parser.parse(bounded).children.filter((node) => node.type === 'list');
+    expect(lists.length).toBeGreaterThan(2);
+    const joined = (markup: string) => markup.replace(/<\/ul>\s*<ul>\n?/g, '');
+    expect(joined(markupOf(bounded))).toBe(markupOf(text));
+  });
+
+  it('an ordered list keeps its numbers', () => {
+    const text = Array.from({ length: 200 }, (_, i) => `${i + 1}. madde\n`).join('');
+    const markup = markupOf(bound(text));
+    const starts = [...markup.matchAll(/<ol(?: start="(\d+)")?>/g)].map((m) => Number(m[1] ?? 1));
+    expect(starts.length).toBeGreaterThan(2);
+    const items = [...markup.matchAll(/<li>madde<\/li>/g)].length;
+    expect(items).toBe(200);
+    // Each list starts where the one before it ended.
+    const counts = markup
+      .split(/<ol[^>]*>/)
+      .slice(1)
+      .map((part) => part.split('<li>').length - 1);
+    starts.forEach((start, index) => {
+      expect(start).toBe(1 + counts.slice(0, index).reduce((a, b) => a + b, 0));
+    });
+  });
+
+  it('a list deep by indentation with no item to cut at goes plain, with its text as written', () => {
+    const text = Array.from({ length: 120 }, (_, i) => `${' '.repeat(2 * i)}- a\n`).join('\n');
+    const fences = plainFences(bound(text));
+    expect(fences).toHaveLength(1);
+    expect(`${(fences[0] as { value: string }).value}\n`).toBe(text);
+  });
 });
 
 describe('a growing answer is cut as its whole text is', () => {
@@ -110,6 +153,11 @@ describe('a growing answer is cut as its whole text is', () => {
       `Metin.\n\n${'a_ '.repeat(300)}\n\n\`\`\`\n*\n\`\`\`\nson`,
     ],
     ['deep quotes line by line', `${'> '.repeat(40)}a\n`.repeat(20)],
+    ['a long list', '- madde *x*\n  - alt\n'.repeat(60)],
+    [
+      'a list deep by indentation',
+      Array.from({ length: 60 }, (_, i) => `${' '.repeat(2 * i)}- a\n`).join('\n'),
+    ],
   ];
   it.each(growing)('%s', (_name, text) => {
     let previous = boundMarkdown('');

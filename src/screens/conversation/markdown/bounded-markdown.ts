@@ -5,6 +5,10 @@
 // Both are cut here, before the parser: lines go no deeper than MAX_NESTING containers (the rest
 // of the line stays as text) nor further than MAX_INDENT spaces, and a paragraph with more than MAX_MARKS marks is handed over as a
 // fence of its own, which the parser reads in linear time and the view draws as plain text.
+// A list is one block to the parser however long it grows, and a block is parsed again at every
+// flush while it streams; its cost grows with its lines and their depth. A long list is cut into
+// lists of its own at its top-level items (a change of bullet or delimiter starts a new list and
+// shows the same), and a stretch too costly with no top-level item to cut at goes plain.
 
 /** How many quotes and list items a line may open; deeper markers stay text. */
 export const MAX_NESTING = 32;
@@ -17,6 +21,20 @@ export const MAX_MARKS = 256;
  * fence a model writes by hand names it by chance.
  */
 export const PLAIN_MARK = '\uE000plain';
+/** The cost of a list's lines (one per line, more the deeper it is) after which it is cut. */
+export const LIST_SPLIT_COST = 64;
+/** The cost after which a stretch of a list with no top-level item to cut at goes plain. */
+export const LIST_PLAIN_COST = 256;
+
+/** The part of a top-level list being gathered, as one list to the parser. */
+interface ListRun {
+  /** The bullet or delimiter its items use in the input, and the one written for them. */
+  readonly source: string;
+  readonly output: string;
+  readonly input: number;
+  readonly outputAt: number;
+  readonly cost: number;
+}
 
 /** The paragraph being gathered: where it starts in the input and the output, and its marks. */
 interface Paragraph {
@@ -36,6 +54,7 @@ interface Checkpoint {
   readonly paragraph: Paragraph | undefined;
   /** The paragraph is a table, whose rows the parser reads one by one. */
   readonly table: boolean;
+  readonly list: ListRun | undefined;
 }
 
 interface Fence {
@@ -57,6 +76,7 @@ const START: Checkpoint = {
   fence: undefined,
   paragraph: undefined,
   table: false,
+  list: undefined,
 };
 
 /**
@@ -72,7 +92,7 @@ export function boundMarkdown(source: string, previous?: BoundedText): BoundedTe
 }
 
 function scan(source: string, from: Checkpoint): BoundedText {
-  let { output, fence, paragraph, table } = from;
+  let { output, fence, paragraph, table, list } = from;
   let checkpoint = from;
   // A paragraph that goes plain shows its lines as written, with no cut of its nesting.
   const close = (at: number) => {
@@ -80,6 +100,24 @@ function scan(source: string, from: Checkpoint): BoundedText {
       output = output.slice(0, paragraph.output) + plainFence(source.slice(paragraph.input, at));
     }
     paragraph = undefined;
+  };
+  const closeList = (at: number) => {
+    if (!list) return;
+    close(at);
+    if (list && list.cost > LIST_PLAIN_COST) {
+      output = output.slice(0, list.outputAt) + plainFence(source.slice(list.input, at));
+    }
+    list = undefined;
+  };
+  const openList = (at: number, marker: string, after: ListRun | undefined) => {
+    list = {
+      source: marker,
+      // Next to the list before it, the new one must use another mark or the parser joins them.
+      output: after && after.output === marker ? otherMarker(marker, after.output) : marker,
+      input: at,
+      outputAt: output.length,
+      cost: 0,
+    };
   };
 
   let at = from.input;
@@ -93,6 +131,7 @@ function scan(source: string, from: Checkpoint): BoundedText {
     if (fence) {
       output += line;
       if (closesFence(line, fence)) fence = undefined;
+      if (list) list = { ...list, cost: list.cost + 1 };
     } else {
       // Each level of a list nested by indentation costs the parser every line below it.
       const indent = /^[ \t]*/.exec(line)?.[0] ?? '';
@@ -100,6 +139,22 @@ function scan(source: string, from: Checkpoint): BoundedText {
       const prefix = containerPrefix(line);
       if (prefix.cut !== -1) line = `${line.slice(0, prefix.cut)}\\${line.slice(prefix.cut)}`;
       const content = line.slice(prefix.end);
+      if (content.trim() !== '') {
+        const top = topLevelMarker(line, prefix.items);
+        if (top) {
+          const before: ListRun | undefined = list;
+          if (!before || before.source !== top.marker || before.cost > LIST_SPLIT_COST) {
+            closeList(lineStart);
+            openList(lineStart, top.marker, before);
+          }
+          const written = list?.output ?? top.marker;
+          if (written !== top.marker)
+            line = line.slice(0, top.at) + written + line.slice(top.at + 1);
+        } else if (indent === '' && !line.startsWith(' ')) {
+          closeList(lineStart);
+        }
+        if (list) list = { ...list, cost: list.cost + 1 + columns(indent) / 8 };
+      }
       const opened = content.trim() === '' ? undefined : fenceOpening(content);
       if (content.trim() === '' || opened) {
         close(lineStart);
@@ -120,10 +175,32 @@ function scan(source: string, from: Checkpoint): BoundedText {
       }
     }
     // A last line with no line feed may still grow: the next scan starts at its beginning.
-    if (feed !== -1) checkpoint = { input: at, output, fence, paragraph, table };
+    if (feed !== -1) checkpoint = { input: at, output, fence, paragraph, table, list };
   }
+  closeList(source.length);
   close(source.length);
   return { text: output, source, checkpoint };
+}
+
+/**
+ * The mark of an item that starts at the line's first column (a bullet, or an ordered item's
+ * delimiter) and where it is; none for a thematic break, which a bullet's change would undo.
+ */
+function topLevelMarker(line: string, items: number): { marker: string; at: number } | undefined {
+  if (items === 0 || /^([-*_])(?:[ \t]*\1){2,}[ \t]*\r?\n?$/.test(line)) return undefined;
+  const first = line[0];
+  if (first === '-' || first === '*' || first === '+') return { marker: first, at: 0 };
+  const digits = /^\d{1,9}/.exec(line)?.[0].length ?? 0;
+  const delimiter = line[digits];
+  if (digits > 0 && (delimiter === '.' || delimiter === ')'))
+    return { marker: delimiter, at: digits };
+  return undefined;
+}
+
+/** A mark of the same kind as `marker` that is not `taken`. */
+function otherMarker(marker: string, taken: string): string {
+  const kind = marker === '.' || marker === ')' ? ['.', ')'] : ['-', '*', '+'];
+  return kind.find((each) => each !== taken) as string;
 }
 
 /** The lines as a fence the view draws plain; the fence is longer than any run of its mark inside. */
