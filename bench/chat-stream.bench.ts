@@ -85,6 +85,8 @@ interface Figures {
   typesetAfterEnd: number;
   longestAfterEnd: number;
   reopenLongest: number;
+  /** How far below the view the answer's end lay, in screens, the moment it was typeset. */
+  screensBelow: number;
 }
 
 const probeOf = (page: Page) =>
@@ -128,6 +130,11 @@ async function streamOnce(
     }
     await page.waitForFunction(notBusy, null, { timeout: 180_000, polling: 'raf' });
     const done = await page.evaluate(() => performance.now());
+    // A timeline that stopped following its end lays out and paints far less of the text that
+    // arrives, so its figures only compare with one that kept the end in view.
+    const screensBelow = await pane
+      .locator('.timeline')
+      .evaluate((box) => (box.scrollHeight - box.scrollTop - box.clientHeight) / box.clientHeight);
     const probe = await probeOf(page);
     const { firstByte, lastByte } = probe;
     const span = lastByte - firstByte;
@@ -171,6 +178,7 @@ async function streamOnce(
         0,
         ...reopened.tasks.filter((t) => t.start >= mounted).map((t) => t.duration),
       ),
+      screensBelow,
     };
   } finally {
     await context.close();
@@ -204,6 +212,13 @@ export default async function chatStreamBench(): Promise<void> {
         goal: strict
           ? goal(f.longTasks === 0, 'no long task')
           : goal(f.longTasks <= 5 && f.longest <= 100, 'at most 5, none over 100 ms'),
+      });
+      addRow({
+        figure: `${at}: the answer's end below the view when typeset`,
+        ours: `${f.screensBelow.toFixed(1)} screens`,
+        peer: '—',
+        ratio: '—',
+        goal: goal(f.screensBelow < 1, 'in view: the timeline followed it'),
       });
       addRow({
         figure: `${at}: main thread busy during the stream`,
