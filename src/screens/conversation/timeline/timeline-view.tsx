@@ -197,12 +197,23 @@ export function TimelineView({
     const box = scroller.current;
     const inner = column.current;
     if (!box || !inner) return;
+    // Pinned once per frame, before its layout, for all the sizes that changed: pinning from
+    // inside the observer's delivery, right after a layout, gave a long streaming answer many
+    // long tasks.
+    let frame = 0;
     const observer = new ResizeObserver(() => {
-      if (follower.stick) lastTop.current = pinToEnd(box);
+      if (!follower.stick || frame !== 0) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        if (follower.stick) lastTop.current = pinToEnd(box);
+      });
     });
     observer.observe(inner);
     observer.observe(box);
-    return () => observer.disconnect();
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame);
+    };
   }, [follower]);
 
   useLayoutEffect(() => {
