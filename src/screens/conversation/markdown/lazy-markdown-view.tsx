@@ -1,5 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import type { MarkdownViewProps } from './markdown-view.tsx';
+import { plainPieces } from './plain-pieces.ts';
 
 type View = typeof import('./markdown-view.tsx').MarkdownView;
 
@@ -27,8 +28,6 @@ void loadView();
 /** Resolves once the renderer is there (tests that draw answers wait for it). */
 export const loadMarkdownView = (): Promise<unknown> => loadView();
 
-const plain = { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } as const;
-
 /** The answer's Markdown once its renderer's chunk has loaded; until then, the text as it stands. */
 export const LazyMarkdownView = memo(function LazyMarkdownView(props: MarkdownViewProps) {
   const [loaded, setLoaded] = useState(() => view);
@@ -48,7 +47,16 @@ export const LazyMarkdownView = memo(function LazyMarkdownView(props: MarkdownVi
   }
   return (
     <div className="markdown" data-streaming={props.streaming} aria-busy="true">
-      <p style={plain}>{props.text}</p>
+      {/* Drawn as a plain stretch is: a stored answer may be one word of thousands of brackets,
+          which the browser lays out in a frame only in pieces and without the font's shaping. */}
+      <p className="md-plain-text">
+        {plainPieces(props.text).map((piece, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a piece is known by its place alone.
+          <span key={index} className="md-plain-piece">
+            {piece}
+          </span>
+        ))}
+      </p>
     </div>
   );
 });

@@ -10,6 +10,7 @@ import type { PluggableList } from 'unified';
 import { CodeBlock } from '../../../ui/code-block.tsx';
 import { PLAIN_MARK } from './bounded-markdown.ts';
 import { safeLinkTarget } from './link-target.ts';
+import { plainPieces } from './plain-pieces.ts';
 
 /** The plug-ins of the finished stage that are loaded on demand: math typesetting and highlighting. */
 export interface FinishedPlugins {
@@ -25,36 +26,6 @@ export const streamingStage: Stage = { kind: 'streaming' };
 export const PLAIN_NOTE = 'Bu bölüm düz metin olarak gösteriliyor.';
 
 const PLAIN_CLASS = `language-${PLAIN_MARK}`;
-
-/** How long a piece of a plain stretch may be; see plainPieces. */
-const PLAIN_PIECE = 2048;
-
-/**
- * A plain stretch's text in pieces of whole lines, a long line cut after a space where it can be.
- * Each piece is a block of its own, so that a stretch that grows while it streams costs the
- * browser the layout of its last piece, not of all of it.
- */
-function plainPieces(text: string): string[] {
-  const pieces: string[] = [];
-  let piece = '';
-  for (const line of text.split(/(?<=\n)/)) {
-    let rest = line;
-    while (piece.length + rest.length > PLAIN_PIECE) {
-      const room = PLAIN_PIECE - piece.length;
-      const space = rest.lastIndexOf(' ', room);
-      const cut = piece === '' ? (space > 0 ? space + 1 : room) : 0;
-      if (cut > 0) {
-        piece += rest.slice(0, cut);
-        rest = rest.slice(cut);
-      }
-      pieces.push(piece);
-      piece = '';
-    }
-    piece += rest;
-  }
-  if (piece !== '' || pieces.length === 0) pieces.push(piece);
-  return pieces;
-}
 
 /** A stretch that was handed over as a plain fence: its text, then the note. */
 function plainStretch(code: Element): Element {
