@@ -1,15 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, repoRoot } from '../service/server.ts';
-import { startBrowserTestService } from './global-setup.ts';
+import { describe, expect, it } from 'vitest';
 import {
   openApp,
   type PageOptions,
   screenshot,
   sharedBrowser,
+  slowService,
+  storedChats,
   type ViewportName,
   waitForMount,
 } from './harness.ts';
@@ -17,45 +14,10 @@ import {
 // What a user does with answers, against the local service's demo model, at both widths.
 const browser = sharedBrowser();
 // A second service whose answers stream slowly enough to scroll away from and to stop.
-let slow: RunningService;
-let slowData: string;
-beforeAll(async () => {
-  slowData = mkdtempSync(path.join(tmpdir(), 'vl-e2e-actions-'));
-  slow = await startBrowserTestService(path.join(repoRoot, 'dist'), slowData, 30);
-});
-afterAll(async () => {
-  await slow?.close();
-  rmSync(slowData, { recursive: true, force: true });
-});
-
-/** Stored chat conversations as local-storage entries: alternating user and answer texts. */
-function seeded(conversations: { id: string; title: string; messages: string[] }[]) {
-  const entries: Record<string, string> = {
-    vl_d_convs: JSON.stringify(
-      conversations.map((c, i) => ({
-        id: c.id,
-        title: c.title,
-        mode: 'chat',
-        summary: '',
-        updated: 1_700_000_000_000 - i,
-      })),
-    ),
-  };
-  for (const c of conversations) {
-    entries[`vl_d_msgs_${c.id}`] = JSON.stringify(
-      c.messages.map((content, i) => ({
-        id: i + 1,
-        role: i % 2 === 0 ? 'user' : 'assistant',
-        content,
-        created: i + 1,
-      })),
-    );
-  }
-  return entries;
-}
+const slowUrl = slowService('actions');
 
 async function chat(options: PageOptions & { slow?: boolean } = {}, address = '/') {
-  const url = options.slow ? new URL(address, slow.url).href : address;
+  const url = options.slow ? new URL(address, slowUrl()).href : address;
   const opened = await openApp(browser(), url, options);
   await opened.context.grantPermissions(['clipboard-read', 'clipboard-write']);
   await waitForMount(opened.page);
@@ -133,7 +95,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('finding the way at %s size', 
     const { context, page, pane, errors } = await chat({
       viewport,
       slow: true,
-      storage: seeded([{ id: 'uzun', title: 'Uzun', messages }]),
+      storage: storedChats([{ id: 'uzun', title: 'Uzun', messages }]),
     });
     await answers(pane).first().waitFor();
     const toEnd = pane.getByRole('button', { name: 'En alta git' });
@@ -330,7 +292,7 @@ function travelStore() {
   const messages = Array.from({ length: 70 }, (_, i) =>
     i === 4 ? 'Akşam İSTANBUL’da IRMAK kenarında buluşalım.' : `mesaj ${i + 1}`,
   );
-  return seeded([
+  return storedChats([
     { id: 'gezi', title: 'Gezi planı', messages },
     { id: 'kod', title: 'Şiir yazımı', messages: ['bir şiir', 'işte şiir'] },
   ]);
@@ -371,7 +333,7 @@ describe.each<ViewportName>(['phone', 'desktop'])('search and export at %s size'
   });
 
   it('exports a conversation as "<başlık>.md", shared where the device shares files', async () => {
-    const storage = seeded([
+    const storage = storedChats([
       {
         id: 'a',
         title: 'Plan: yaz/kış',

@@ -1,16 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, repoRoot } from '../service/server.ts';
-import { startBrowserTestService } from './global-setup.ts';
+import { describe, expect, it } from 'vitest';
 import {
   openApp,
   type PageOptions,
   pictureCase,
   screenshot,
   sharedBrowser,
+  slowService,
+  storedChats,
   type ViewportName,
   waitForMount,
 } from './harness.ts';
@@ -18,19 +15,10 @@ import {
 // The chat screen against the local service's demo model. The shared service answers fast; a
 // second one, slower, gives answers that stream long enough to be watched, stopped and pictured.
 const browser = sharedBrowser();
-let slow: RunningService;
-let slowData: string;
-beforeAll(async () => {
-  slowData = mkdtempSync(path.join(tmpdir(), 'vl-e2e-slow-'));
-  slow = await startBrowserTestService(path.join(repoRoot, 'dist'), slowData, 30);
-});
-afterAll(async () => {
-  await slow?.close();
-  rmSync(slowData, { recursive: true, force: true });
-});
+const slowUrl = slowService('slow');
 
 async function chat(options: PageOptions & { slow?: boolean } = {}) {
-  const opened = await openApp(browser(), options.slow ? slow.url : '/', options);
+  const opened = await openApp(browser(), options.slow ? slowUrl() : '/', options);
   await waitForMount(opened.page);
   const pane = opened.page.locator('.pane[data-tab="chat"]');
   return { ...opened, pane };
@@ -47,32 +35,6 @@ async function sendWithEnter(pane: Locator, text: string) {
 
 async function waitForRunEnd(pane: Locator) {
   await pane.getByRole('button', { name: 'Gönder' }).waitFor({ timeout: 20_000 });
-}
-
-/** Stored conversations and their messages, as local-storage entries. */
-function seeded(conversations: { id: string; title: string; messages: string[] }[]) {
-  const entries: Record<string, string> = {
-    vl_d_convs: JSON.stringify(
-      conversations.map((c, i) => ({
-        id: c.id,
-        title: c.title,
-        mode: 'chat',
-        summary: '',
-        updated: 1_700_000_000_000 - i,
-      })),
-    ),
-  };
-  for (const c of conversations) {
-    entries[`vl_d_msgs_${c.id}`] = JSON.stringify(
-      c.messages.map((content, i) => ({
-        id: i + 1,
-        role: i % 2 === 0 ? 'user' : 'assistant',
-        content,
-        created: i + 1,
-      })),
-    );
-  }
-  return entries;
 }
 
 describe('the chat screen', () => {
@@ -151,7 +113,7 @@ describe('the chat screen', () => {
 
   it('renames and deletes conversations in the sheet', async () => {
     const { context, page, pane } = await chat({
-      storage: seeded([
+      storage: storedChats([
         { id: 'a', title: 'İlk sohbet', messages: ['soru a', 'cevap a'] },
         { id: 'b', title: 'İkinci sohbet', messages: ['soru b', 'cevap b'] },
       ]),
@@ -185,7 +147,7 @@ describe('the chat screen', () => {
   it('shows the last 60 rows of a long conversation under "Daha eski 1 mesajı göster"', async () => {
     const messages = Array.from({ length: 61 }, (_, i) => `mesaj ${i + 1}`);
     const { context, pane } = await chat({
-      storage: seeded([{ id: 'uzun', title: 'Uzun', messages }]),
+      storage: storedChats([{ id: 'uzun', title: 'Uzun', messages }]),
     });
     const older = pane.getByRole('button', { name: 'Daha eski 1 mesajı göster' });
     await older.waitFor();

@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   type Browser,
@@ -8,6 +9,8 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { type RunningService, repoRoot } from '../service/server.ts';
+import { startBrowserTestService } from './global-setup.ts';
 
 export const viewports = {
   phone: { width: 390, height: 844 },
@@ -202,4 +205,51 @@ export async function runDemoTask(serviceUrl: string): Promise<void> {
     body: JSON.stringify({ messages: [{ role: 'user', content: 'Küçük bir betik yaz.' }] }),
   });
   await run.text();
+}
+
+/**
+ * A second service for one test file, whose demo answers stream slowly enough to be watched,
+ * scrolled away from and stopped; the returned function gives its address once the tests run.
+ */
+export function slowService(name: string, demoDelayMs = 30): () => string {
+  let service: RunningService | undefined;
+  let dataDir = '';
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), `vl-e2e-${name}-`));
+    service = await startBrowserTestService(path.join(repoRoot, 'dist'), dataDir, demoDelayMs);
+  });
+  afterAll(async () => {
+    await service?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!service) throw new Error('The slow service starts before the tests that use it.');
+    return service.url;
+  };
+}
+
+/** Stored chat conversations as local-storage entries: alternating user and answer texts. */
+export function storedChats(conversations: { id: string; title: string; messages: string[] }[]) {
+  const entries: Record<string, string> = {
+    vl_d_convs: JSON.stringify(
+      conversations.map((c, i) => ({
+        id: c.id,
+        title: c.title,
+        mode: 'chat',
+        summary: '',
+        updated: 1_700_000_000_000 - i,
+      })),
+    ),
+  };
+  for (const c of conversations) {
+    entries[`vl_d_msgs_${c.id}`] = JSON.stringify(
+      c.messages.map((content, i) => ({
+        id: i + 1,
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content,
+        created: i + 1,
+      })),
+    );
+  }
+  return entries;
 }

@@ -1,14 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, repoRoot } from '../service/server.ts';
-import { startBrowserTestService } from './global-setup.ts';
+import { describe, expect, it } from 'vitest';
 import {
   chooseTab,
   newAppContext,
   sharedBrowser,
+  slowService,
   type ViewportName,
   waitForMount,
 } from './harness.ts';
@@ -16,16 +12,7 @@ import {
 // Two tabs of the app share one storage: what one stores, deletes or adds shows in the other,
 // and an answer that streams in one while the other deletes its conversation is kept.
 const browser = sharedBrowser();
-let slow: RunningService;
-let slowData: string;
-beforeAll(async () => {
-  slowData = mkdtempSync(path.join(tmpdir(), 'vl-e2e-two-tabs-'));
-  slow = await startBrowserTestService(path.join(repoRoot, 'dist'), slowData, 30);
-});
-afterAll(async () => {
-  await slow?.close();
-  rmSync(slowData, { recursive: true, force: true });
-});
+const slowUrl = slowService('two-tabs');
 
 const seeded = {
   vl_d_convs: JSON.stringify(
@@ -45,7 +32,7 @@ async function twoTabs(viewport: ViewportName, address = '/') {
   const context = await newAppContext(browser(), { viewport, storage: seeded });
   const open = async () => {
     const page = await context.newPage();
-    await page.goto(new URL(address, slow.url).href);
+    await page.goto(new URL(address, slowUrl()).href);
     await waitForMount(page);
     return page;
   };
