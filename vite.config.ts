@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { defineConfig } from 'vitest/config';
+import { benchPeerPlugin } from './bench/peers/peer-build.ts';
 import { fontPreloadPlugin } from './scripts/font-preload.ts';
 import { pagePolicyPlugin } from './scripts/page-policy.ts';
 
@@ -9,6 +10,8 @@ const servicePort = process.env.PORT ?? '8787';
 export default defineConfig({
   plugins: [
     react(),
+    // Only in the benchmarks' builds that draw answers with another renderer.
+    benchPeerPlugin(process.env.VL_BENCH_PEER),
     pagePolicyPlugin(),
     // The faces every Turkish screen draws with: the latin file and the Turkish letters.
     fontPreloadPlugin([/\/inter-latin-wght-normal-[^/]+$/, /\/inter-tr-wght-normal-[^/]+$/]),
@@ -32,7 +35,12 @@ export default defineConfig({
     proxy: { '/v1': { target: `http://127.0.0.1:${servicePort}`, changeOrigin: false } },
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'service/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'service/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'bench/**/*.test.{ts,tsx}',
+    ],
     environment: 'node',
     restoreMocks: true,
   },

@@ -4,6 +4,8 @@
 // throttling. Long tasks, the longest, the share of the stream's time the main thread was busy,
 // the delay of a tap on the composer every 500 ms, the time until the answer is fully typeset
 // after its last byte, and the longest task when the conversation is opened again after a reload.
+// The 100 KB answer also goes through the same page with peer renderers drawing it: a plain
+// react-markdown render of the whole text at every flush, and streamdown.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,7 +15,8 @@ import { startBrowserTestService } from '../e2e/global-setup.ts';
 import { hostileShapes } from '../src/screens/conversation/markdown/test/hostile-shapes.ts';
 import { builtApp } from './build.ts';
 import { mixedAnswer } from './markdown.bench.ts';
-import { addRow, goal, ms } from './table.ts';
+import { buildWithPeer, type Peer } from './peers/peer-build.ts';
+import { addRow, goal, ms, times } from './table.ts';
 
 interface Probe {
   tasks: { start: number; duration: number }[];
@@ -21,12 +24,33 @@ interface Probe {
   idle: { start: number; remaining: number }[];
   firstByte: number;
   lastByte: number;
+  /** How much of the answer has been sent. */
+  sent: number;
+  /** When the app set its mount flag: what comes after is the opening of the conversation. */
+  mountedAt: number;
 }
 
 /** Put into the page before the app runs: the stubbed chat stream and the observers. */
 function instrument({ answer, pieces, gap }: { answer: string; pieces: number; gap: number }) {
-  const probe: Probe = { tasks: [], taps: [], idle: [], firstByte: 0, lastByte: 0 };
+  const probe: Probe = {
+    tasks: [],
+    taps: [],
+    idle: [],
+    firstByte: 0,
+    lastByte: 0,
+    sent: 0,
+    mountedAt: 0,
+  };
   (window as unknown as { __probe: Probe }).__probe = probe;
+  let isMounted = false;
+  Object.defineProperty(window, '__vlMounted', {
+    configurable: true,
+    get: () => isMounted,
+    set: (value: boolean) => {
+      isMounted = value;
+      probe.mountedAt = performance.now();
+    },
+  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       probe.tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -52,22 +76,36 @@ function instrument({ answer, pieces, gap }: { answer: string; pieces: number; g
     }
     const size = Math.ceil(answer.length / pieces);
     const encoder = new TextEncoder();
-    let at = 0;
+    const event = (content: string) =>
+      `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+    // Piece k is due `gap` ms after piece k - 1 by the clock, however busy the page is: what
+    // fell due while the main thread was held arrives in one read, as from a network, so a
+    // slow renderer gets more text per flush rather than a slower stream.
+    let start = 0;
+    let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
-        await new Promise((done) => setTimeout(done, gap));
-        if (at >= answer.length) {
+        if (start === 0) start = performance.now();
+        const wait = start + (sent + 1) * gap - performance.now();
+        if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+        if (sent >= pieces) {
           controller.enqueue(encoder.encode('data: [DONE]\n\n'));
           controller.close();
           return;
         }
-        if (at === 0) probe.firstByte = performance.now();
-        const content = answer.slice(at, at + size);
-        at += size;
-        if (at >= answer.length) probe.lastByte = performance.now();
-        controller.enqueue(
-          encoder.encode(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`),
+        const due = Math.min(
+          pieces,
+          Math.max(sent + 1, Math.floor((performance.now() - start) / gap)),
         );
+        if (sent === 0) probe.firstByte = performance.now();
+        let chunk = '';
+        for (; sent < due; sent++) {
+          const content = answer.slice(sent * size, (sent + 1) * size);
+          if (content !== '') chunk += event(content);
+        }
+        probe.sent = Math.min(answer.length, sent * size);
+        if (probe.sent >= answer.length) probe.lastByte = performance.now();
+        controller.enqueue(encoder.encode(chunk));
       },
     });
     return new Response(body, { headers: { 'Content-Type': 'text/event-stream' } });
@@ -84,61 +122,112 @@ interface Figures {
   taps: number;
   typesetAfterEnd: number;
   longestAfterEnd: number;
-  reopenLongest: number;
+  /** Undefined when the reopened answer was not drawn within the time allowed. */
+  reopenLongest: number | undefined;
   /** How far below the view the answer's end lay, in screens, the moment it was typeset. */
   screensBelow: number;
 }
+
+/** A run that was not typeset within the time allowed, with what it had done by then. */
+interface Unfinished {
+  limit: number;
+  /** The share of the answer that had been sent. */
+  streamed: number;
+  longTasks: number;
+  longest: number;
+  busy: number;
+}
+
+type Outcome = { finished: true; figures: Figures } | { finished: false; unfinished: Unfinished };
 
 const probeOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 
 const notBusy = () => !document.querySelector('.markdown[aria-busy="true"]');
 
+const mounted = () => (window as { __vlMounted?: boolean }).__vlMounted === true;
+
+class OutOfTime extends Error {}
+
+/** The probe's long tasks and busy share between its first byte and `end`. */
+function streamLoad(probe: Probe, end: number) {
+  const { firstByte } = probe;
+  const span = end - firstByte;
+  const during = probe.tasks.filter((t) => t.start >= firstByte && t.start <= end);
+  const idle = probe.idle
+    .filter((i) => i.start >= firstByte && i.start <= end)
+    .reduce((sum, i) => sum + i.remaining, 0);
+  return {
+    span,
+    during,
+    longTasks: during.length,
+    longest: Math.max(0, ...during.map((t) => t.duration)),
+    busy: span > 0 ? Math.max(0, 1 - idle / span) : 0,
+  };
+}
+
+/**
+ * Streams `answer` into the chat screen of the app at `url` and measures it. A run that is not
+ * typeset within `limit` ms of the send is given up and reported with what it did by then.
+ */
 async function streamOnce(
   browser: Browser,
   url: string,
   answer: string,
-  rate: number,
-  pieces: number,
-  gap: number,
-): Promise<Figures> {
+  { rate, pieces, gap, limit }: { rate: number; pieces: number; gap: number; limit: number },
+): Promise<Outcome> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript('globalThis.__name = (target) => target;');
   await context.addInitScript(instrument, { answer, pieces, gap });
   const page = await context.newPage();
   try {
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as { __vlMounted?: boolean }).__vlMounted === true,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
+    await page.waitForFunction(mounted, null, { timeout: 120_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const pane = page.locator('.pane[data-tab="chat"]');
     const box = pane.getByRole('textbox', { name: 'Mesaj' });
     await box.fill('Uzun bir cevap yaz.');
     await box.press('Enter');
+    const until = Date.now() + limit;
+    const left = () => Math.max(1, until - Date.now());
     const send = pane.getByRole('button', { name: 'Gönder' });
-    // A tap on the composer every 500 ms while the answer streams.
-    const place = await box.boundingBox();
-    while (!(await send.isVisible())) {
-      await page.waitForTimeout(500);
-      if (place) await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+    let screensBelow: number;
+    let done: number;
+    try {
+      // A tap on the composer every 500 ms while the answer streams.
+      const place = await box.boundingBox();
+      while (!(await send.isVisible())) {
+        if (Date.now() >= until) throw new OutOfTime();
+        await page.waitForTimeout(500);
+        if (place) await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
+      }
+      await page.waitForFunction(notBusy, null, { timeout: left(), polling: 'raf' });
+      done = await page.evaluate(() => performance.now());
+      // A timeline that stopped following its end lays out and paints far less of the text that
+      // arrives, so its figures only compare with one that kept the end in view.
+      screensBelow = await pane
+        .locator('.timeline')
+        .evaluate(
+          (box) => (box.scrollHeight - box.scrollTop - box.clientHeight) / box.clientHeight,
+        );
+    } catch (error) {
+      if (
+        !(error instanceof OutOfTime || (error instanceof Error && error.name === 'TimeoutError'))
+      ) {
+        throw error;
+      }
+      const probe = await probeOf(page);
+      const now = await page.evaluate(() => performance.now());
+      const load = streamLoad(probe, probe.lastByte || now);
+      return {
+        finished: false,
+        unfinished: { limit, streamed: probe.sent / answer.length, ...load },
+      };
     }
-    await page.waitForFunction(notBusy, null, { timeout: 180_000, polling: 'raf' });
-    const done = await page.evaluate(() => performance.now());
-    // A timeline that stopped following its end lays out and paints far less of the text that
-    // arrives, so its figures only compare with one that kept the end in view.
-    const screensBelow = await pane
-      .locator('.timeline')
-      .evaluate((box) => (box.scrollHeight - box.scrollTop - box.clientHeight) / box.clientHeight);
     const probe = await probeOf(page);
     const { firstByte, lastByte } = probe;
-    const span = lastByte - firstByte;
-    const during = probe.tasks.filter((t) => t.start >= firstByte && t.start <= lastByte);
+    const { span, during, longTasks, longest, busy } = streamLoad(probe, lastByte);
     const after = probe.tasks.filter((t) => t.start > lastByte);
     const fifth = (k: number) =>
       during
@@ -147,137 +236,261 @@ async function streamOnce(
             t.start >= firstByte + (k * span) / 5 && t.start < firstByte + ((k + 1) * span) / 5,
         )
         .reduce((sum, t) => sum + t.duration, 0);
-    const idle = probe.idle
-      .filter((i) => i.start >= firstByte && i.start <= lastByte)
-      .reduce((sum, i) => sum + i.remaining, 0);
     const taps = probe.taps.filter((t) => t.start >= firstByte && t.start <= lastByte);
-    // Opened again after a reload, at the same throttling.
-    await page.reload();
-    await page.waitForFunction(
-      () => (window as { __vlMounted?: boolean }).__vlMounted === true,
-      null,
-      {
-        timeout: 120_000,
-      },
-    );
-    const mounted = await page.evaluate(() => performance.now());
-    await page.locator('.message-assistant .markdown').last().waitFor({ timeout: 60_000 });
-    await page.waitForFunction(notBusy, null, { timeout: 120_000, polling: 'raf' });
-    const reopened = await probeOf(page);
     return {
-      longTasks: during.length,
-      longest: Math.max(0, ...during.map((t) => t.duration)),
-      busy: span > 0 ? Math.max(0, 1 - idle / span) : 0,
-      lastFifthOverFirst:
-        fifth(0) > 0 ? fifth(4) / fifth(0) : fifth(4) > 0 ? Number.POSITIVE_INFINITY : 1,
-      tapWorst: Math.max(0, ...taps.map((t) => t.delay)),
-      taps: taps.length,
-      typesetAfterEnd: done - lastByte,
-      longestAfterEnd: Math.max(0, ...after.map((t) => t.duration)),
-      reopenLongest: Math.max(
-        0,
-        ...reopened.tasks.filter((t) => t.start >= mounted).map((t) => t.duration),
-      ),
-      screensBelow,
+      finished: true,
+      figures: {
+        longTasks,
+        longest,
+        busy,
+        lastFifthOverFirst:
+          fifth(0) > 0 ? fifth(4) / fifth(0) : fifth(4) > 0 ? Number.POSITIVE_INFINITY : 1,
+        tapWorst: Math.max(0, ...taps.map((t) => t.delay)),
+        taps: taps.length,
+        typesetAfterEnd: done - lastByte,
+        longestAfterEnd: Math.max(0, ...after.map((t) => t.duration)),
+        reopenLongest: await reopen(page),
+        screensBelow,
+      },
     };
   } finally {
     await context.close();
   }
 }
 
+/** The longest task while the conversation is opened again after a reload, at the same rate. */
+async function reopen(page: Page): Promise<number | undefined> {
+  try {
+    await page.reload();
+    await page.waitForFunction(mounted, null, { timeout: REOPEN_LIMIT });
+    await page.locator('.message-assistant .markdown').last().waitFor({ timeout: REOPEN_LIMIT });
+    await page.waitForFunction(notBusy, null, { timeout: REOPEN_LIMIT, polling: 'raf' });
+    // From the mount on, so that a drawing done before the page could be asked is counted too.
+    const { tasks, mountedAt } = await probeOf(page);
+    return Math.max(0, ...tasks.filter((t) => t.start >= mountedAt).map((t) => t.duration));
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') return undefined;
+    throw error;
+  }
+}
+
+const REOPEN_LIMIT = 120_000;
+
+/** One figure of the 100 KB answer: its cell, its ratio against a peer and its goal. */
+interface AnswerFigure {
+  name: (f: Figures) => string;
+  cell: (f: Figures) => string;
+  /** The numbers whose ours-over-peer ratios the ratio column shows. */
+  compared: (f: Figures) => (number | undefined)[];
+  goal: (f: Figures, rate: number) => string;
+}
+
+const answerFigures: AnswerFigure[] = [
+  {
+    name: () => 'long tasks during the stream, longest',
+    cell: (f) => `${f.longTasks}, ${ms(f.longest)}`,
+    compared: (f) => [f.longTasks, f.longest],
+    goal: (f, rate) =>
+      rate === 1
+        ? goal(f.longTasks === 0, 'no long task')
+        : goal(f.longTasks <= 5 && f.longest <= 100, 'at most 5, none over 100 ms'),
+  },
+  {
+    name: () => "the answer's end below the view when typeset",
+    cell: (f) => `${f.screensBelow.toFixed(1)} screens`,
+    compared: () => [],
+    goal: (f) => goal(f.screensBelow < 1, 'in view: the timeline followed it'),
+  },
+  {
+    name: () => 'main thread busy during the stream',
+    cell: (f) => `${(f.busy * 100).toFixed(0)} %`,
+    compared: (f) => [f.busy],
+    goal: (f) => goal(f.busy <= 0.5, 'at most 50 %'),
+  },
+  {
+    name: () => 'long-task time, last fifth over first',
+    cell: (f) => times(f.lastFifthOverFirst),
+    compared: () => [],
+    goal: (f) => goal(f.lastFifthOverFirst <= 1.2, 'at most 1.2×'),
+  },
+  {
+    name: (f) => `worst delay of ${f.taps} taps on the composer`,
+    cell: (f) => ms(f.tapWorst),
+    compared: (f) => [f.tapWorst],
+    goal: (f) => goal(f.tapWorst <= 100, 'every tap within 100 ms'),
+  },
+  {
+    name: () => 'fully typeset after the last byte, longest task then',
+    cell: (f) => `${ms(f.typesetAfterEnd)}, ${ms(f.longestAfterEnd)}`,
+    compared: (f) => [f.typesetAfterEnd, f.longestAfterEnd],
+    goal: (f) =>
+      goal(
+        f.typesetAfterEnd <= 100 && f.longestAfterEnd <= 50,
+        'within 100 ms, tasks of at most 50 ms',
+      ),
+  },
+  {
+    name: () => 'longest task opening it again after a reload',
+    cell: (f) =>
+      f.reopenLongest === undefined ? `not drawn in ${REOPEN_LIMIT / 1000} s` : ms(f.reopenLongest),
+    compared: (f) => [f.reopenLongest],
+    goal: (f, rate) =>
+      rate === 1 && f.reopenLongest !== undefined
+        ? goal(f.reopenLongest <= 200, 'at most 200 ms')
+        : 'measured',
+  },
+];
+
+const unfinishedCell = (u: Unfinished) => `did not finish in ${(u.limit / 1000).toFixed(0)} s`;
+
+/** What an unfinished run had done: how much of the answer it got, its long tasks, its load. */
+const unfinishedSummary = (u: Unfinished) =>
+  `${unfinishedCell(u)}: ${(u.streamed * 100).toFixed(0)} % sent, ${u.longTasks} long tasks, longest ${ms(u.longest)}, ${(u.busy * 100).toFixed(0)} % busy`;
+
+/** Ours over the peer's, one ratio for each compared number. */
+function ratios(ours: Figures, peer: Figures, figure: AnswerFigure): string {
+  const a = figure.compared(ours);
+  const b = figure.compared(peer);
+  if (a.length === 0) return '—';
+  return a
+    .map((value, i) => {
+      const other = b[i];
+      if (value === undefined || other === undefined) return '—';
+      if (other === 0) return value === 0 ? times(1) : '—';
+      return times(value / other);
+    })
+    .join(', ');
+}
+
+/** The rows of one rate: each figure of ours, beside each peer's when peers ran. */
+function answerRows(rate: number, ours: Outcome, peers: [Peer, Outcome][]): void {
+  const at = `100 KB answer at ${rate}×`;
+  if (!ours.finished) {
+    addRow({
+      figure: `${at}: ours`,
+      ours: unfinishedSummary(ours.unfinished),
+      peer: '—',
+      ratio: '—',
+      goal: 'NOT met: typeset in the time allowed',
+    });
+  }
+  for (const [peer, outcome] of peers) {
+    if (!outcome.finished) {
+      addRow({
+        figure: `${at}: ${peer}`,
+        ours: ours.finished ? 'finished' : unfinishedCell(ours.unfinished),
+        peer: unfinishedSummary(outcome.unfinished),
+        ratio: '—',
+        goal: 'measured',
+      });
+    }
+  }
+  if (!ours.finished) return;
+  const f = ours.figures;
+  for (const figure of answerFigures) {
+    const base = {
+      figure: `${at}: ${figure.name(f)}`,
+      ours: figure.cell(f),
+      goal: figure.goal(f, rate),
+    };
+    const beside = peers.filter(([, outcome]) => outcome.finished);
+    if (beside.length === 0) addRow({ ...base, peer: '—', ratio: '—' });
+    for (const [peer, outcome] of beside) {
+      if (!outcome.finished) continue;
+      addRow({
+        ...base,
+        figure: `${base.figure} · ${peer}`,
+        peer: figure.cell(outcome.figures),
+        ratio: ratios(f, outcome.figures, figure),
+      });
+    }
+  }
+}
+
+/** The peers to stream the answer through beside ours: VL_BENCH_PEERS, or both by default. */
+function chosenPeers(): Peer[] {
+  const named = (process.env.VL_BENCH_PEERS ?? 'streamdown,react-markdown')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '' && name !== 'none');
+  const known: Peer[] = ['streamdown', 'react-markdown'];
+  for (const name of named) {
+    if (!known.includes(name as Peer)) {
+      throw new Error(`VL_BENCH_PEERS names ${known.join(', ')} or none, not ${name}.`);
+    }
+  }
+  return named as Peer[];
+}
+
+/** How long a run may take from the send until its answer is typeset: VL_BENCH_LIMIT_S. */
+const LIMIT = Number(process.env.VL_BENCH_LIMIT_S ?? 180) * 1000;
+
 export default async function chatStreamBench(): Promise<void> {
+  // Either part alone: VL_BENCH_PART=answer or VL_BENCH_PART=hostile.
+  const part = process.env.VL_BENCH_PART;
+  const rates = (process.env.VL_BENCH_RATES ?? '4,1').split(',').map(Number);
   // Another build (an earlier version, say) can be measured the same way.
   const distDir = process.env.VL_BENCH_DIST ?? builtApp();
+  const peers = part === 'hostile' ? [] : chosenPeers();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vl-bench-chat-'));
-  const service = await startBrowserTestService(distDir, dataDir);
+  const service = await startBrowserTestService(distDir, path.join(dataDir, 'ours'));
+  // Each peer's build is served by a service of its own, so every page is the same app.
+  const peerServices: [Peer, Awaited<ReturnType<typeof startBrowserTestService>>][] = [];
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
+    for (const peer of peers) {
+      const built = buildWithPeer(peer, path.join(dataDir, `dist-${peer}`));
+      peerServices.push([peer, await startBrowserTestService(built, path.join(dataDir, peer))]);
+    }
     const answer = mixedAnswer(100 * 1024);
-    // Either part alone: VL_BENCH_PART=answer or VL_BENCH_PART=hostile.
-    const part = process.env.VL_BENCH_PART;
-    const rates = (process.env.VL_BENCH_RATES ?? '4,1').split(',').map(Number);
+    const stream = { pieces: 1000, gap: 12, limit: LIMIT };
     for (const rate of part === 'hostile' ? [] : rates) {
-      const f = await streamOnce(browser, `${service.url}/`, answer, rate, 1000, 12);
-      const at = `100 KB answer at ${rate}×`;
-      const strict = rate === 1;
-      addRow({
-        figure: `${at}: long tasks during the stream, longest`,
-        ours: `${f.longTasks}, ${ms(f.longest)}`,
-        peer: '—',
-        ratio: '—',
-        goal: strict
-          ? goal(f.longTasks === 0, 'no long task')
-          : goal(f.longTasks <= 5 && f.longest <= 100, 'at most 5, none over 100 ms'),
-      });
-      addRow({
-        figure: `${at}: the answer's end below the view when typeset`,
-        ours: `${f.screensBelow.toFixed(1)} screens`,
-        peer: '—',
-        ratio: '—',
-        goal: goal(f.screensBelow < 1, 'in view: the timeline followed it'),
-      });
-      addRow({
-        figure: `${at}: main thread busy during the stream`,
-        ours: `${(f.busy * 100).toFixed(0)} %`,
-        peer: '—',
-        ratio: '—',
-        goal: goal(f.busy <= 0.5, 'at most 50 %'),
-      });
-      addRow({
-        figure: `${at}: long-task time, last fifth over first`,
-        ours: `${f.lastFifthOverFirst.toFixed(2)}×`,
-        peer: '—',
-        ratio: '—',
-        goal: goal(f.lastFifthOverFirst <= 1.2, 'at most 1.2×'),
-      });
-      addRow({
-        figure: `${at}: worst delay of ${f.taps} taps on the composer`,
-        ours: ms(f.tapWorst),
-        peer: '—',
-        ratio: '—',
-        goal: goal(f.tapWorst <= 100, 'every tap within 100 ms'),
-      });
-      addRow({
-        figure: `${at}: fully typeset after the last byte, longest task then`,
-        ours: `${ms(f.typesetAfterEnd)}, ${ms(f.longestAfterEnd)}`,
-        peer: '—',
-        ratio: '—',
-        goal: goal(
-          f.typesetAfterEnd <= 100 && f.longestAfterEnd <= 50,
-          'within 100 ms, tasks of at most 50 ms',
-        ),
-      });
-      addRow({
-        figure: `${at}: longest task opening it again after a reload`,
-        ours: ms(f.reopenLongest),
-        peer: '—',
-        ratio: '—',
-        goal: strict ? goal(f.reopenLongest <= 200, 'at most 200 ms') : 'measured',
-      });
+      const ours = await streamOnce(browser, `${service.url}/`, answer, { ...stream, rate });
+      const beside: [Peer, Outcome][] = [];
+      for (const [peer, peerService] of peerServices) {
+        const url = `${peerService.url}/`;
+        beside.push([peer, await streamOnce(browser, url, answer, { ...stream, rate })]);
+      }
+      answerRows(rate, ours, beside);
     }
     for (const rate of part === 'answer' ? [] : [1, 4]) {
       for (const [name, shape] of hostileShapes) {
-        const f = await streamOnce(browser, `${service.url}/`, shape, rate, 40, 15).catch(
-          (error: unknown) => {
-            addRow({
-              figure: `hostile, ${name} at ${rate}×`,
-              ours: 'did not finish',
-              peer: '—',
-              ratio: '—',
-              goal: `NOT met: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
-            });
-            return undefined;
-          },
-        );
-        if (!f) continue;
-        const met = f.longest <= 200 && f.reopenLongest <= 200 && f.tapWorst <= 100;
+        const outcome = await streamOnce(browser, `${service.url}/`, shape, {
+          rate,
+          pieces: 40,
+          gap: 15,
+          limit: LIMIT,
+        }).catch((error: unknown) => {
+          addRow({
+            figure: `hostile, ${name} at ${rate}×`,
+            ours: 'did not finish',
+            peer: '—',
+            ratio: '—',
+            goal: `NOT met: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+          });
+          return undefined;
+        });
+        if (!outcome) continue;
+        if (!outcome.finished) {
+          addRow({
+            figure: `hostile, ${name} at ${rate}×`,
+            ours: unfinishedSummary(outcome.unfinished),
+            peer: '—',
+            ratio: '—',
+            goal: 'NOT met: typeset in the time allowed',
+          });
+          continue;
+        }
+        const f = outcome.figures;
+        const reopened = f.reopenLongest ?? Number.POSITIVE_INFINITY;
+        const met = f.longest <= 200 && reopened <= 200 && f.tapWorst <= 100;
         addRow({
           figure: `hostile, ${name} (${(shape.length / 1024).toFixed(0)} KB) at ${rate}×: longest task live / reopened, worst tap`,
-          ours: `${ms(f.longest)} / ${ms(f.reopenLongest)}, ${ms(f.tapWorst)}`,
+          ours: `${ms(f.longest)} / ${ms(reopened)}, ${ms(f.tapWorst)}`,
           peer: '—',
           ratio: '—',
           goal: rate === 1 ? goal(met, 'no task over 200 ms, taps within 100 ms') : 'measured',
@@ -287,6 +500,7 @@ export default async function chatStreamBench(): Promise<void> {
   } finally {
     await browser.close();
     await service.close();
+    for (const [, peerService] of peerServices) await peerService.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
