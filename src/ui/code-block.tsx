@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { CopyButton } from './copy-button.tsx';
 import './code-block.css';
 
@@ -65,13 +65,14 @@ export interface CodeBlockProps {
  */
 function useScrollable(element: { readonly current: HTMLElement | null }): boolean {
   const [scrollable, setScrollable] = useState(false);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const node = element.current;
     if (!node || typeof ResizeObserver === 'undefined') return;
-    const measure = () =>
-      setScrollable(node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
+    // Measured when the observer reports, after the browser's own layout: measuring here, as the
+    // block is added, would lay out the page once more for every block of a streaming answer.
+    const observer = new ResizeObserver(() =>
+      setScrollable(node.scrollWidth > node.clientWidth || node.scrollHeight > node.clientHeight),
+    );
     observer.observe(node);
     if (node.firstElementChild) observer.observe(node.firstElementChild);
     return () => observer.disconnect();

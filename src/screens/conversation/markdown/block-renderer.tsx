@@ -354,26 +354,58 @@ export function withTypeset(state: BlockState, drawings: ReadonlyMap<number, Dra
 /** Blocks are handed to React in groups of this many, so that a flush compares few elements. */
 const GROUP = 32;
 
-/** The blocks as children of one element, parted as the renderer parts the blocks of one text. */
-export function joinBlocks(blocks: readonly ShownBlock[]): ReactElement[] {
+/** Where a streaming answer's caret goes: after the block that starts at `start`. */
+export interface CaretPlace {
+  readonly start: number;
+  readonly ending: BlockEnding;
+}
+
+/**
+ * The blocks as children of one element, each in a box-less element of its own that carries the
+ * caret when it is the block the caret follows: the caret's kind changes as blocks of other kinds
+ * begin, and on the whole answer's element that change would restyle all of the answer.
+ */
+export function joinBlocks(
+  blocks: readonly ShownBlock[],
+  caret?: CaretPlace | undefined,
+): ReactElement[] {
   const groups: ReactElement[] = [];
   for (let from = 0; from < blocks.length; from += GROUP) {
     const group = blocks.slice(from, from + GROUP);
-    groups.push(<BlockGroup key={group[0]?.start} blocks={group} />);
+    const first = group[0]?.start ?? 0;
+    const next = blocks[from + GROUP]?.start ?? Number.POSITIVE_INFINITY;
+    const inside = caret && caret.start >= first && caret.start < next ? caret : undefined;
+    groups.push(<BlockGroup key={first} blocks={group} caret={inside} />);
   }
   return groups;
 }
 
 const BlockGroup = memo(
-  function BlockGroup({ blocks }: { blocks: readonly ShownBlock[] }) {
-    return blocks.map(({ start, node, parted }) => (
+  function BlockGroup({
+    blocks,
+    caret,
+  }: {
+    blocks: readonly ShownBlock[];
+    caret: CaretPlace | undefined;
+  }) {
+    return blocks.map(({ start, node, parted, blank }) => (
       <Fragment key={start}>
         {parted && '\n'}
-        {node}
+        {/* A block that draws nothing needs no element: the first and last drawn ones are the
+            answer's first and last, whose outer margins are dropped. */}
+        {blank ? (
+          node
+        ) : (
+          <div className="md-block" data-caret={caret?.start === start ? caret.ending : undefined}>
+            {node}
+          </div>
+        )}
       </Fragment>
     ));
   },
   (before, after) =>
+    before.caret?.start === after.caret?.start &&
+    before.caret?.ending === after.caret?.ending &&
     before.blocks.length === after.blocks.length &&
     before.blocks.every((block, index) => block === after.blocks[index]),
 );

@@ -27,6 +27,8 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
   const { blocks, pending, ending } = useBlocks(text, stage, idPrefix);
   // A finished answer is still busy while its math and highlighting are on their way.
   const waiting = !streaming && (plugins.kind === 'idle' || plugins.kind === 'loading');
+  const last = streaming ? blocks.findLast((block) => !block.blank) : undefined;
+  const caret = last && ending !== 'other' ? { start: last.start, ending } : undefined;
 
   return (
     <>
@@ -34,11 +36,10 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
       <div
         className="markdown"
         data-streaming={streaming}
-        data-caret={streaming ? ending : undefined}
         data-long={blocks.length >= LONG_ANSWER_BLOCKS || undefined}
         aria-busy={streaming || pending || waiting}
       >
-        {joinBlocks(blocks)}
+        {joinBlocks(blocks, caret)}
       </div>
       {/* After a last line of text the caret is drawn on that line; else below the answer. */}
       {streaming && ending === 'other' && <span className="markdown-caret" aria-hidden="true" />}

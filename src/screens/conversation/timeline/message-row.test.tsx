@@ -40,7 +40,7 @@ const answerBody = () => document.querySelector('.markdown');
 const caret = () =>
   document.querySelector('.markdown-caret')
     ? 'below'
-    : (document.querySelector('.markdown')?.getAttribute('data-caret') ?? null);
+    : (document.querySelector('.md-block[data-caret]')?.getAttribute('data-caret') ?? null);
 
 /** A finished answer is drawn over several tasks when they take long: waits for the last. */
 async function settled(): Promise<void> {

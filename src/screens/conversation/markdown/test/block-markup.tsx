@@ -1,11 +1,5 @@
 import { renderToStaticMarkup } from 'react-dom/server';
-import {
-  type BlockState,
-  joinBlocks,
-  passBlocks,
-  prepareBlocks,
-  type RenderPass,
-} from '../block-renderer.tsx';
+import { type BlockState, passBlocks, prepareBlocks, type RenderPass } from '../block-renderer.tsx';
 import { finishedPlugins } from '../finished-plugins.ts';
 import { renderMarkdown, type Stage } from '../markdown-render.tsx';
 
@@ -16,8 +10,11 @@ export const finishedStage: Stage = { kind: 'finished', plugins: finishedPlugins
 export const wholeMarkup = (text: string, stage: Stage) =>
   renderToStaticMarkup(renderMarkdown(text, stage, ID_PREFIX));
 
-/** The markup of a pass's blocks, joined as the view joins them. */
-export const blockMarkup = (pass: RenderPass) => renderToStaticMarkup(joinBlocks(pass.blocks));
+/** The markup of a pass's blocks, joined as the renderer parts the blocks of one text. */
+export const blockMarkup = (pass: RenderPass) =>
+  pass.blocks
+    .map((block) => (block.parted ? '\n' : '') + renderToStaticMarkup(block.node))
+    .join('');
 
 /**
  * Passes a finished answer until nothing is left to do, as the view does task by task: a pass,
