@@ -1,8 +1,9 @@
+import { readChatBlock } from './chat-block.ts';
 import { type ChatDelta, chunkDelta, deltaTexts } from './chat-chunk.ts';
 import { readDataLine } from './data-line.ts';
 import { type ConversationEvent, parseEvent } from './events.ts';
 import { isPlainObject } from './json.ts';
-import { createLineSplitter } from './line-splitter.ts';
+import { createBlockSplitter } from './line-splitter.ts';
 
 export interface ChatDecoderHandlers {
   onEvent(event: ConversationEvent): void;
@@ -19,14 +20,22 @@ export function createChatDecoder(handlers: ChatDecoderHandlers): {
   feed(bytes: Uint8Array): void;
   end(): void;
 } {
-  const lines = createLineSplitter((raw) => {
-    const chunk = readDataLine(raw);
-    if (!isPlainObject(chunk)) return;
-    const event = parseEvent(chunk.vl_event);
+  function hand(event: ConversationEvent | undefined, found: ChatDelta): void {
     if (event) handlers.onEvent(event);
-    const found = deltaTexts(chunkDelta(chunk));
     if (found.reasoning !== undefined || found.content !== undefined) handlers.onDelta(found);
-  });
+  }
+  // Nearly every line is a chunk right after "data:", read from its bytes; any other line (blanks
+  // before "data:", a value that is no object, "[DONE]") is read whole here.
+  function onChunk(event: string | undefined, texts: ChatDelta): void {
+    hand(event === undefined ? undefined : parseEvent(JSON.parse(event)), texts);
+  }
+  function onOther(line: string): void {
+    const chunk = readDataLine(line);
+    if (isPlainObject(chunk)) hand(parseEvent(chunk.vl_event), deltaTexts(chunkDelta(chunk)));
+  }
+  const lines = createBlockSplitter((bytes, start, end, text) =>
+    readChatBlock(bytes, start, end, text, onChunk, onOther),
+  );
   return {
     feed: lines.feed,
     // Text after the last line feed is an unfinished line and is not read.
