@@ -26,8 +26,6 @@ interface Probe {
   lastByte: number;
   /** How much of the answer has been sent. */
   sent: number;
-  /** When the app set its mount flag: what comes after is the opening of the conversation. */
-  mountedAt: number;
 }
 
 /** Put into the page before the app runs: the stubbed chat stream and the observers. */
@@ -39,18 +37,8 @@ function instrument({ answer, pieces, gap }: { answer: string; pieces: number; g
     firstByte: 0,
     lastByte: 0,
     sent: 0,
-    mountedAt: 0,
   };
   (window as unknown as { __probe: Probe }).__probe = probe;
-  let isMounted = false;
-  Object.defineProperty(window, '__vlMounted', {
-    configurable: true,
-    get: () => isMounted,
-    set: (value: boolean) => {
-      isMounted = value;
-      probe.mountedAt = performance.now();
-    },
-  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       probe.tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -122,8 +110,12 @@ interface Figures {
   taps: number;
   typesetAfterEnd: number;
   longestAfterEnd: number;
-  /** Undefined when the reopened answer was not drawn within the time allowed. */
+  /**
+   * Opening it again after a reload, from the reload's navigation on: the longest task and when
+   * the answer was drawn in full. Undefined when it was not drawn within the time allowed.
+   */
   reopenLongest: number | undefined;
+  reopenDrawn: number | undefined;
   /** How far below the view the answer's end lay, in screens, the moment it was typeset. */
   screensBelow: number;
 }
@@ -249,7 +241,7 @@ async function streamOnce(
         taps: taps.length,
         typesetAfterEnd: done - lastByte,
         longestAfterEnd: Math.max(0, ...after.map((t) => t.duration)),
-        reopenLongest: await reopen(page),
+        ...(await reopen(page)),
         screensBelow,
       },
     };
@@ -258,18 +250,29 @@ async function streamOnce(
   }
 }
 
-/** The longest task while the conversation is opened again after a reload, at the same rate. */
-async function reopen(page: Page): Promise<number | undefined> {
+/**
+ * The conversation opened again after a reload, at the same rate. The whole start counts, from
+ * the navigation on: a stored answer that holds up the start before the app mounts holds up the
+ * user as much as one that holds up its drawing after.
+ */
+async function reopen(page: Page): Promise<Pick<Figures, 'reopenLongest' | 'reopenDrawn'>> {
   try {
     await page.reload();
-    await page.waitForFunction(mounted, null, { timeout: REOPEN_LIMIT });
-    await page.locator('.message-assistant .markdown').last().waitFor({ timeout: REOPEN_LIMIT });
-    await page.waitForFunction(notBusy, null, { timeout: REOPEN_LIMIT, polling: 'raf' });
-    // From the mount on, so that a drawing done before the page could be asked is counted too.
-    const { tasks, mountedAt } = await probeOf(page);
-    return Math.max(0, ...tasks.filter((t) => t.start >= mountedAt).map((t) => t.duration));
+    const drawn = await page.waitForFunction(
+      () =>
+        document.querySelector('.message-assistant .markdown') &&
+        !document.querySelector('.markdown[aria-busy="true"]') &&
+        performance.now(),
+      null,
+      { timeout: REOPEN_LIMIT, polling: 'raf' },
+    );
+    const reopenDrawn = Number(await drawn.jsonValue());
+    const { tasks } = await probeOf(page);
+    return { reopenLongest: Math.max(0, ...tasks.map((t) => t.duration)), reopenDrawn };
   } catch (error) {
-    if (error instanceof Error && error.name === 'TimeoutError') return undefined;
+    if (error instanceof Error && error.name === 'TimeoutError') {
+      return { reopenLongest: undefined, reopenDrawn: undefined };
+    }
     throw error;
   }
 }
@@ -330,10 +333,12 @@ const answerFigures: AnswerFigure[] = [
       ),
   },
   {
-    name: () => 'longest task opening it again after a reload',
+    name: () => 'opening it again after a reload: longest task, drawn in full',
     cell: (f) =>
-      f.reopenLongest === undefined ? `not drawn in ${REOPEN_LIMIT / 1000} s` : ms(f.reopenLongest),
-    compared: (f) => [f.reopenLongest],
+      f.reopenLongest === undefined || f.reopenDrawn === undefined
+        ? `not drawn in ${REOPEN_LIMIT / 1000} s`
+        : `${ms(f.reopenLongest)}, ${ms(f.reopenDrawn)}`,
+    compared: (f) => [f.reopenLongest, f.reopenDrawn],
     goal: (f, rate) =>
       rate === 1 && f.reopenLongest !== undefined
         ? goal(f.reopenLongest <= 200, 'at most 200 ms')
@@ -487,13 +492,18 @@ export default async function chatStreamBench(): Promise<void> {
         }
         const f = outcome.figures;
         const reopened = f.reopenLongest ?? Number.POSITIVE_INFINITY;
-        const met = f.longest <= 200 && reopened <= 200 && f.tapWorst <= 100;
+        const live = Math.max(f.longest, f.longestAfterEnd);
+        const met =
+          live <= 200 && reopened <= 200 && f.tapWorst <= 100 && f.typesetAfterEnd <= 1000;
         addRow({
-          figure: `hostile, ${name} (${(shape.length / 1024).toFixed(0)} KB) at ${rate}×: longest task live / reopened, worst tap`,
-          ours: `${ms(f.longest)} / ${ms(reopened)}, ${ms(f.tapWorst)}`,
+          figure: `hostile, ${name} (${(shape.length / 1024).toFixed(0)} KB) at ${rate}×: longest task live / reopened, worst tap, done after the last byte, reopened drawn in full`,
+          ours: `${ms(live)} / ${ms(reopened)}, ${ms(f.tapWorst)}, ${ms(f.typesetAfterEnd)}, ${ms(f.reopenDrawn ?? Number.POSITIVE_INFINITY)}`,
           peer: '—',
           ratio: '—',
-          goal: rate === 1 ? goal(met, 'no task over 200 ms, taps within 100 ms') : 'measured',
+          goal:
+            rate === 1
+              ? goal(met, 'no task over 200 ms, taps within 100 ms, done within 1 s')
+              : 'measured',
         });
       }
     }
