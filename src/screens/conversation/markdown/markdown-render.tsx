@@ -216,6 +216,17 @@ export function renderMarkdown(text: string, stage: Stage, idPrefix: string): Re
   // streams it is drawn again at every flush.
   const plain = plainFenceBody(text);
   if (plain !== undefined) return <PlainStretch text={plain} />;
+  try {
+    return markdownElements(text, stage, idPrefix);
+  } catch {
+    // The parser, the typesetter and the conversion to elements each recurse once per level of
+    // what they build: a formula nested a few hundred deep runs them out of stack. That stretch
+    // is shown as it was written, and the rest of the answer is drawn as ever.
+    return <PlainStretch text={text.trimEnd()} />;
+  }
+}
+
+function markdownElements(text: string, stage: Stage, idPrefix: string): ReactElement {
   // The renderer is a plain function of its options, so its elements can be kept and reused.
   return Markdown({
     children: text,

@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { plainPieces } from '../markdown/plain-pieces.ts';
 
 interface AnswerBoundaryProps {
   /** The answer's visible text, shown as it stands if drawing it fails. */
@@ -22,7 +23,15 @@ export class AnswerBoundary extends Component<AnswerBoundaryProps, { failed: boo
     if (!this.state.failed) return this.props.children;
     return (
       <div className="markdown" data-failed="true">
-        <p className="md-plain-text">{this.props.text}</p>
+        {/* In pieces, as a plain stretch is drawn: the answer that failed may be a long one. */}
+        <p className="md-plain-text">
+          {plainPieces(this.props.text).map((piece, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a piece is known by its place alone.
+            <span key={index} className="md-plain-piece">
+              {piece}
+            </span>
+          ))}
+        </p>
       </div>
     );
   }

@@ -1,0 +1,98 @@
+// A stretch whose drawing fails is shown as it was written, with the plain stretch's note, and the
+// rest of the answer is drawn as ever, whichever task draws it: the view's, the work between two
+// passes, or the typesetting ahead of a streaming answer.
+import type { Root, RootContent } from 'hast';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import {
+  type BlockState,
+  emptyBlocks,
+  joinBlocks,
+  passBlocks,
+  prepareBlocks,
+  typesetAhead,
+  withTypeset,
+} from './block-renderer.tsx';
+import { type FinishedPlugins, PLAIN_NOTE, renderMarkdown } from './markdown-render.tsx';
+
+const TRIGGER = '\\sqrt{\\sqrt{';
+
+// The typesetter running out of stack on one formula, as a formula nested a few hundred deep makes
+// a phone's browser do; every other stretch typesets.
+const overflowing: FinishedPlugins = {
+  rehypePlugins: [
+    () => (tree: Root) => {
+      const visit = (node: Root | RootContent): void => {
+        if (node.type === 'text' && node.value.includes(TRIGGER)) {
+          throw new RangeError('Maximum call stack size exceeded');
+        }
+        if ('children' in node) node.children.forEach(visit);
+      };
+      visit(tree);
+    },
+  ],
+};
+
+const answer = [
+  'Önce **kalın** bir söz.',
+  `$$\n${TRIGGER}x}}\n$$`,
+  '- bir\n- iki',
+  'Sonra `kod` ve son.',
+].join('\n\n');
+
+const markupOf = (state: BlockState) => renderToStaticMarkup(joinBlocks(state.pass.blocks));
+
+function expectOnlyTheFormulaPlain(markup: string) {
+  expect(markup).toContain('<strong>kalın</strong>');
+  expect(markup).toContain('<li>iki</li>');
+  expect(markup).toContain('<code>kod</code>');
+  // The failing stretch as it was written, once, with its note.
+  expect(markup).toContain(`<span class="md-plain-piece">$$\n${TRIGGER}x}}\n$$</span>`);
+  expect(markup.split(PLAIN_NOTE)).toHaveLength(2);
+}
+
+describe('a stretch whose drawing fails', () => {
+  it('is drawn plain by the renderer, with the note', () => {
+    const markup = renderToStaticMarkup(
+      renderMarkdown(`$$\n${TRIGGER}x}}\n$$`, { kind: 'finished', plugins: overflowing }, 'p-'),
+    );
+    expect(markup).toContain('class="md-plain-text"');
+    expect(markup).toContain(PLAIN_NOTE);
+    expect(markup).toContain(TRIGGER);
+  });
+
+  it.each([
+    [
+      'drawn in one pass of the view',
+      () => passBlocks(emptyBlocks('p-'), answer, false, overflowing, Number.POSITIVE_INFINITY),
+    ],
+    [
+      'drawn between passes, a block a task',
+      () => {
+        let state = passBlocks(emptyBlocks('p-'), answer, false, overflowing, 0);
+        for (let round = 0; state.pass.pending && round < 100; round++) {
+          state = prepareBlocks(state, 0).state;
+          state = passBlocks(state, answer, false, overflowing, 0);
+        }
+        return state;
+      },
+    ],
+    [
+      'typeset ahead while it streamed',
+      () => {
+        const streamed = passBlocks(emptyBlocks('p-'), answer, true, undefined, 0);
+        let state = streamed;
+        for (let round = 0; round < 100; round++) {
+          const { drawings, more } = typesetAhead(state, overflowing, Number.POSITIVE_INFINITY);
+          state = withTypeset(state, drawings);
+          if (!more) break;
+        }
+        return passBlocks(state, answer, false, overflowing, Number.POSITIVE_INFINITY);
+      },
+    ],
+  ])('leaves the rest of the answer drawn when %s', (_way, draw) => {
+    const state = draw();
+    expect(state.pass.pending).toBe(false);
+    expectOnlyTheFormulaPlain(markupOf(state));
+  });
+});
