@@ -68,6 +68,15 @@ const cases: readonly (readonly [string, string, (text: string) => void])[] = [
     },
   ],
   [
+    'a paragraph thick with replacement characters or NUL is plain, a few of them are not',
+    `${'a\uFFFDb\u0000'.repeat(200)}\n\nİki � işareti \u0000 kalır.`,
+    (text) => {
+      expect(plainFences(text)).toHaveLength(1);
+      expect(text).toContain(`${PLAIN_MARK}\n${'a\uFFFDb\u0000'.repeat(200)}\n`);
+      expect(text.endsWith('\n\nİki � işareti \u0000 kalır.')).toBe(true);
+    },
+  ],
+  [
     'a plain fence is longer than any backtick run inside it',
     `${'`a` '.repeat(150)}\nx ${'`'.repeat(7)} b_`,
     (text) => {

@@ -14,7 +14,10 @@
 export const MAX_NESTING = 32;
 /** How far a line may be indented, in columns; further indentation is dropped. */
 export const MAX_INDENT = 2 * (MAX_NESTING - 1);
-/** How many emphasis, link, code, math and tag marks one paragraph may hold before it goes plain. */
+/**
+ * How many emphasis, link, code, math and tag marks and replacement characters one paragraph may
+ * hold before it goes plain.
+ */
 export const MAX_MARKS = 256;
 /**
  * The info string that marks a stretch drawn as plain text. A private-use character, so that no
@@ -219,7 +222,11 @@ function columns(indent: string): number {
   return width;
 }
 
-const MARKS = new Set(['*', '_', '[', ']', '`', '~', '$', '<']);
+// Besides the marks, the replacement character, and NUL, which the parser turns into one: the
+// page's font has no glyph for it, and a line that keeps switching to the font that has one lays
+// out in time that grows with the square of its length (80 KB of them held the page for a second).
+// Drawn plain, the stretch is laid out in pieces.
+const MARKS = new Set(['*', '_', '[', ']', '`', '~', '$', '<', '\u0000', '\uFFFD']);
 
 function countMarks(text: string): number {
   let count = 0;

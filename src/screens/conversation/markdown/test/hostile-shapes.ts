@@ -18,9 +18,20 @@ export const hostileShapes: readonly (readonly [string, string])[] = [
     'backtick runs of every length',
     Array.from({ length: 2000 }, (_, i) => `${'`'.repeat((i % 50) + 1)}a`).join(''),
   ],
+  ['backtick runs growing to four hundred', growingBacktickRuns(400)],
+  ['unclosed links with an angle bracket', '[a](<b'.repeat(30000)],
+  ['brackets nested around one letter', `${'['.repeat(50000)}a${']'.repeat(50000)}`],
+  ['link openers and emphasis closers', '[ a_'.repeat(50000)],
+  ['NUL characters all through', 'abc\u0000de\u0000'.repeat(10000)],
+  ['replacement characters of a broken byte stream', 'abc\uFFFDde\uFFFD'.repeat(10000)],
   ['openers on many lines of one paragraph', `${'a_ '.repeat(30)}\n`.repeat(1000)],
   ['a hostile paragraph in a quote', `> ${'*a '.repeat(400)}\n> son`],
 ];
+
+/** A letter, then a run of one backtick, a letter, a run of two, and so on: no run closes another. */
+function growingBacktickRuns(longest: number): string {
+  return Array.from({ length: longest }, (_, i) => `e${'`'.repeat(i + 1)}`).join('');
+}
 
 function deepIndentedList(levels: number): string {
   return Array.from({ length: levels }, (_, i) => `${' '.repeat(2 * i)}- a\n`).join('\n');
