@@ -3,7 +3,7 @@
 import { createParser } from 'eventsource-parser';
 import { createAgentDecoder } from '../src/wire/agent-framing.ts';
 import { createChatDecoder } from '../src/wire/chat-framing.ts';
-import { addRow, alternate, goal, ms, times } from './table.ts';
+import { addRow, alternate, goal, median, ms, times } from './table.ts';
 
 const MB = 1024 * 1024;
 const RUNS = 5;
@@ -44,6 +44,8 @@ const ourChat = () =>
     onDelta: (delta) => (sink += delta.content?.length ?? 0),
   });
 const ourAgent = () => createAgentDecoder(() => sink++);
+/** Takes the chunks and does nothing: what cutting the body and handing it on cost by itself. */
+const idle = (): Decoder => ({ feed: (bytes) => (sink += bytes[0] ?? 0), end() {} });
 
 /** A client on eventsource-parser: decode each chunk once, parse each event's data as JSON. */
 function peer(onData: (value: unknown) => void): () => Decoder {
@@ -83,7 +85,9 @@ export default async function decodersBench(): Promise<void> {
         () => time(bytes, chunk, ours),
         () => time(bytes, chunk, theirs),
       );
-      perChunk[chunk] = a;
+      const idleRuns: number[] = [];
+      for (let i = 0; i < RUNS; i++) idleRuns.push(time(bytes, chunk, idle));
+      perChunk[chunk] = a - median(idleRuns);
       addRow({
         figure: `${name} decoding, 20 MB in ${label} chunks`,
         ours: ms(a),
@@ -95,7 +99,9 @@ export default async function decodersBench(): Promise<void> {
     const small = perChunk[7] ?? 0;
     const large = perChunk[64 * 1024] ?? 1;
     addRow({
-      figure: `${name} decoding, 7-byte over 64 KB chunks`,
+      // The decoder's own time: three million views of seven bytes cost the harness as much as a
+      // fast decoder spends on a 64 KB chunk's lines.
+      figure: `${name} decoding, 7-byte over 64 KB chunks, the cutting set apart`,
       ours: times(small / large),
       peer: '—',
       ratio: times(small / large),

@@ -4,7 +4,7 @@ import { createChatDecoder } from './chat-framing.ts';
 import { readDataLine } from './data-line.ts';
 import { type ConversationEvent, parseEvent } from './events.ts';
 import { isPlainObject } from './json.ts';
-import { everyDelivery, splitAt } from './test/chunks.ts';
+import { brokenCopies, bytesOf, everyDelivery, piecesOf, splitAt } from './test/chunks.ts';
 
 type Out = { event: ConversationEvent } | { delta: ChatDelta };
 
@@ -83,29 +83,6 @@ describe('createChatDecoder', () => {
     for (const chunks of everyDelivery(body)) expect(decode(chunks)).toEqual(expected);
   });
 });
-
-const encoder = new TextEncoder();
-
-/** A body from texts and raw bytes, so that a case can hold bytes that are not UTF-8. */
-function bytesOf(...parts: (string | number[])[]): Uint8Array {
-  const pieces = parts.map((part) =>
-    typeof part === 'string' ? encoder.encode(part) : Uint8Array.from(part),
-  );
-  const body = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    body.set(piece, at);
-    at += piece.length;
-  }
-  return body;
-}
-
-/** The body in pieces of `size` bytes. */
-function piecesOf(body: Uint8Array, size: number): Uint8Array[] {
-  const pieces: Uint8Array[] = [];
-  for (let i = 0; i < body.length; i += size) pieces.push(body.slice(i, i + size));
-  return pieces;
-}
 
 /** What the body means read the plain way: decoded whole, each line through JSON.parse. */
 function readPlainly(body: Uint8Array): Out[] {
@@ -322,35 +299,12 @@ describe('createChatDecoder reads each line as JSON.parse would', () => {
       chunk(
         '{"vl_event":{"type":"tool_call","id":3,"args":{"a":[true,false,null,-0.5]}},"choices":[{"message":{"content":"ğ"}}]}',
       ),
-    ].map((text) => encoder.encode(text));
-    const alphabet = [...'{}[]",:\\ 0123456789abefnrtu.+-eE\t\r'].map((c) => c.charCodeAt(0));
-    alphabet.push(0x01, 0x80, 0xbf, 0xc3, 0xe2, 0xed, 0xf0, 0xf4, 0xff);
-    // A fixed seed, so that a failure comes back on every run.
-    let state = 26;
-    const random = (below: number) => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return Math.floor((state / 2147483648) * below);
-    };
+    ];
     const follower = choice('{"content":"sonraki"}');
-    for (let round = 0; round < 4000; round++) {
-      const seed = seeds[random(seeds.length)] as Uint8Array;
-      const line = Array.from(seed.subarray(0, seed.length - 1));
-      for (let edits = 1 + random(3); edits > 0; edits--) {
-        const at = random(line.length);
-        const byte = alphabet[random(alphabet.length)] as number;
-        const kind = random(3);
-        if (kind === 0) line[at] = byte;
-        else if (kind === 1) line.splice(at, 0, byte);
-        else line.splice(at, 1);
-      }
-      const body = bytesOf(line, '\n', follower);
-      const expected = readPlainly(body);
-      const got = decode([body]);
-      if (JSON.stringify(got) !== JSON.stringify(expected))
-        expect({ line: new TextDecoder().decode(Uint8Array.from(line)), got }).toEqual({
-          line: new TextDecoder().decode(Uint8Array.from(line)),
-          got: expected,
-        });
+    for (const line of brokenCopies(seeds, 4000)) {
+      const body = bytesOf(line, follower);
+      const text = new TextDecoder().decode(line);
+      expect({ text, out: decode([body]) }).toEqual({ text, out: readPlainly(body) });
     }
   });
 

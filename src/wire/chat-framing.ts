@@ -1,5 +1,5 @@
-import { readChatBlock } from './chat-block.ts';
 import { type ChatDelta, chunkDelta, deltaTexts } from './chat-chunk.ts';
+import { readChatBlock } from './data-blocks.ts';
 import { readDataLine } from './data-line.ts';
 import { type ConversationEvent, parseEvent } from './events.ts';
 import { isPlainObject } from './json.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseEvent, stageStatusText } from './events.ts';
+import { EVENT_FIELDS, parseEvent, stageStatusText } from './events.ts';
 
 describe('parseEvent', () => {
   it.each<[string, unknown, unknown]>([
@@ -54,6 +54,31 @@ describe('parseEvent', () => {
     ['not an object', ['delta'], undefined],
   ])('%s', (_name, value, event) => {
     expect(parseEvent(value)).toStrictEqual(event);
+  });
+});
+
+describe('EVENT_FIELDS', () => {
+  it('names every field parseEvent reads, so a reader that keeps only these loses nothing', () => {
+    const read = new Set<string | symbol>();
+    const types = ['delta', 'file_delta', 'file_reset', 'title', 'step', 'status', 'tool_call'];
+    types.push('tool_result', 'stage', 'memory', 'error', 'summary', 'done', 'yeni', '');
+    for (const type of types) {
+      const fields = Object.fromEntries(EVENT_FIELDS.map((field) => [field, 1]));
+      const seen: ProxyHandler<Record<string, unknown>> = {
+        get(target, key) {
+          read.add(key);
+          return Reflect.get(target, key);
+        },
+        has(target, key) {
+          read.add(key);
+          return Reflect.has(target, key);
+        },
+      };
+      parseEvent(new Proxy({ ...fields, type }, seen));
+    }
+    expect([...read].filter((key) => !(EVENT_FIELDS as readonly unknown[]).includes(key))).toEqual(
+      [],
+    );
   });
 });
 

@@ -91,6 +91,26 @@ function toolIdOf(value: unknown): ToolId | undefined {
 }
 
 /**
+ * Every field `parseEvent` reads: a reader that keeps only these from the wire (the agent
+ * stream's) gives it the same events as one that keeps all.
+ */
+export const EVENT_FIELDS = [
+  'type',
+  'text',
+  'id',
+  'name',
+  'args',
+  'ok',
+  'output',
+  'content',
+  'step',
+  'title',
+  'detail',
+  'message',
+  'code',
+] as const;
+
+/**
  * The event a JSON value holds, each field read once: missing or null fields are absent, numbers
  * in text fields read as their text. A value that is not an object with a text `type` holds none.
  */

@@ -60,7 +60,7 @@ export function createBlockSplitter(onBlock: BlockHandler): { feed(bytes: Uint8A
       // A body that trickles in comes in chunks of a few bytes: one pass over them, with no
       // search calls and no views, costs less than the general path below.
       if (bytes.length <= 16) {
-        reserve(bytes.length);
+        if (tailLength + bytes.length > tail.length) reserve(bytes.length);
         let kept = tail;
         let length = tailLength;
         for (let i = 0; i < bytes.length; i++) {

@@ -1,13 +1,13 @@
 import type { ChatDelta } from './chat-chunk.ts';
+import { EVENT_FIELDS } from './events.ts';
 
-// A chat stream is hundreds of thousands of small JSON chunks, and JSON.parse spends most of its
-// time building objects the decoder throws away (a chunk's id and model, the choice around the
-// one delta). This reader walks a chunk's bytes once, checks they are JSON (and UTF-8) as
-// strictly as decoding and JSON.parse do, and keeps only what the decoder reads: the extension
-// event's text and the first choice's texts, cut from the decoded text. A line it is not
-// certain of (not a `data:` line, a key written with escapes, nesting deeper than a chunk has,
-// anything that is not JSON) goes whole to the general reader, so a line means the same
-// whichever way it is read.
+// A stream is hundreds of thousands of small JSON values, and JSON.parse spends most of its time
+// building what the decoders throw away (a chunk's id and model, the choice around the one
+// delta, an event's fields no event has). These readers walk a `data:` line's bytes once, check
+// they are JSON (and UTF-8) as strictly as decoding and JSON.parse do, and keep only what the
+// decoders read, cut from the decoded text. A line they are not certain of (a key written with
+// escapes, nesting deeper than a stream has, anything that is not JSON) goes whole to the
+// general reader, so a line means the same whichever way it is read.
 //
 // Every step takes the bytes and a position and gives the position after what it passed, or -1
 // where they are not JSON: positions in locals, not in shared state, keep the loops tight. A
@@ -16,6 +16,9 @@ import type { ChatDelta } from './chat-chunk.ts';
 
 // Deeper values go to the general reader, so the walk never nears the call stack's limit.
 const MAX_DEPTH = 64;
+
+// Read once: the loop over the fields runs for every member of every event.
+const FIELDS: readonly string[] = EVENT_FIELDS;
 
 const LINE_FEED = 0x0a;
 const QUOTE = 0x22;
@@ -28,13 +31,14 @@ const OPEN_ARRAY = 0x5b;
 const CLOSE_ARRAY = 0x5d;
 const LETTER_N = 0x6e;
 
-// Where an object's members go: any object, the chunk, its first choice, or that choice's
-// `delta` or `message`.
+// Where an object's members go: any object, the chunk, its first choice, that choice's `delta`
+// or `message`, or an agent event.
 const ANY = 0;
 const CHUNK = 1;
 const CHOICE = 2;
 const DELTA = 3;
 const MESSAGE = 4;
+const EVENT = 5;
 
 // What the first choice's `delta` or `message` is, as `chunkDelta` tells them apart.
 const ABSENT = 0;
@@ -65,6 +69,7 @@ let messageKind = ABSENT;
 let messageContent: Field;
 let messageReasoningContent: Field;
 let messageReasoning: Field;
+let event: Record<string, unknown> = {};
 
 const charAt = (byte: number) => lineChar + byte - lineByte - skew;
 
@@ -258,6 +263,7 @@ function passMember(
     }
     return passValue(b, i, depth);
   }
+  if (place === EVENT) return passEventMember(b, i, depth, key, length);
   if (place === CHOICE) {
     const delta = isKey(b, key, length, 'delta');
     if (!delta && !isKey(b, key, length, 'message')) return passValue(b, i, depth);
@@ -309,6 +315,38 @@ function passMember(
   return end;
 }
 
+/** Passes the value of an event's member, keeping it when the event parser reads its field. */
+function passEventMember(b: Uint8Array, i: number, depth: number, key: number, length: number) {
+  let field: string | undefined;
+  for (let k = 0; k < FIELDS.length; k++) {
+    const name = FIELDS[k] as string;
+    if (name.length === length && isKey(b, key, length, name)) {
+      field = name;
+      break;
+    }
+  }
+  if (field === undefined) return passValue(b, i, depth);
+  const c = b[i];
+  const start = charAt(i);
+  escaped = false;
+  const end = passValue(b, i, depth);
+  if (end === -1) return -1;
+  // What the bytes were checked to be, JSON.parse reads the same way, and cannot fail on.
+  let value: unknown;
+  if (c === QUOTE)
+    value = escaped
+      ? JSON.parse(text.slice(start, charAt(end)))
+      : text.slice(start + 1, charAt(end) - 1);
+  else if (c === 0x74) value = true;
+  else if (c === 0x66) value = false;
+  else if (c === LETTER_N) value = null;
+  else if (c === OPEN_OBJECT || c === OPEN_ARRAY)
+    value = JSON.parse(text.slice(start, charAt(end)));
+  else value = Number(text.slice(start, charAt(end)));
+  event[field] = value;
+  return end;
+}
+
 function textsOf(content: Field, reasoningContent: Field, reasoning: Field): ChatDelta {
   const found: ChatDelta = {};
   const thought = reasoningContent ?? reasoning;
@@ -321,15 +359,15 @@ function textsOf(content: Field, reasoningContent: Field, reasoning: Field): Cha
  * Reads the `data:` line at `start`, its text at `charStart`: the byte of its line feed, or -1
  * when the general reader must read it. What it holds is left in the walk's state.
  */
+const isDataLine = (b: Uint8Array, start: number) =>
+  b[start] === 0x64 &&
+  b[start + 1] === 0x61 &&
+  b[start + 2] === 0x74 &&
+  b[start + 3] === 0x61 &&
+  b[start + 4] === COLON;
+
 function readLine(b: Uint8Array, start: number, charStart: number): number {
-  if (
-    b[start] !== 0x64 ||
-    b[start + 1] !== 0x61 ||
-    b[start + 2] !== 0x74 ||
-    b[start + 3] !== 0x61 ||
-    b[start + 4] !== COLON
-  )
-    return -1;
+  if (!isDataLine(b, start)) return -1;
   lineByte = start;
   lineChar = charStart;
   skew = 0;
@@ -391,6 +429,74 @@ export function readChatBlock(
       i = bytes.indexOf(LINE_FEED, i) + 1;
       char = stop + 1;
       onOther(line);
+    }
+  }
+}
+
+/** The lines of the agent stream that its decoder reads. */
+export interface AgentLines {
+  /**
+   * A `data:` line, its text after "data:" from `from` to `to` in `text`; `value` is the event
+   * it holds (only the fields events have) when it was read here, else undefined.
+   */
+  onData(value: Record<string, unknown> | undefined, text: string, from: number, to: number): void;
+  /** An empty line, which ends a frame. */
+  onEnd(): void;
+}
+
+/** Reads the event object on the `data:` line at `start`: the byte of its line feed, or -1. */
+function readEventLine(b: Uint8Array, start: number, charStart: number): number {
+  lineByte = start;
+  lineChar = charStart;
+  skew = 0;
+  event = {};
+  let i = skipSpace(b, start + 5);
+  if (b[i] !== OPEN_OBJECT) return -1;
+  i = passObject(b, i, 1, EVENT);
+  if (i === -1) return -1;
+  i = skipSpace(b, i);
+  return b[i] === LINE_FEED ? i : -1;
+}
+
+/**
+ * Reads a run of whole lines of the agent stream (as `createBlockSplitter` hands them out):
+ * `data:` lines and empty lines go to `lines`; any other line is no part of a frame.
+ */
+export function readAgentBlock(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  block: string,
+  lines: AgentLines,
+): void {
+  let i = start;
+  let char = 0;
+  while (i < end) {
+    if (bytes[i] === LINE_FEED) {
+      i++;
+      char++;
+      lines.onEnd();
+      continue;
+    }
+    if (!isDataLine(bytes, i)) {
+      char = block.indexOf('\n', char) + 1;
+      i = bytes.indexOf(LINE_FEED, i) + 1;
+      continue;
+    }
+    text = block;
+    const feed = readEventLine(bytes, i, char);
+    text = '';
+    const value = event;
+    event = {};
+    const from = char + 5;
+    if (feed !== -1) {
+      char = charAt(feed);
+      i = feed + 1;
+      lines.onData(value, block, from, char++);
+    } else {
+      char = block.indexOf('\n', char);
+      i = bytes.indexOf(LINE_FEED, i) + 1;
+      lines.onData(undefined, block, from, char++);
     }
   }
 }
