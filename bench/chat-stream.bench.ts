@@ -16,7 +16,7 @@ import { hostileShapes } from '../src/screens/conversation/markdown/test/hostile
 import { builtApp } from './build.ts';
 import { mixedAnswer } from './markdown.bench.ts';
 import { buildWithPeer, type Peer } from './peers/peer-build.ts';
-import { addRow, goal, ms, times } from './table.ts';
+import { addRow, goal, median, ms, times } from './table.ts';
 
 interface Probe {
   tasks: { start: number; duration: number }[];
@@ -369,7 +369,7 @@ function ratios(ours: Figures, peer: Figures, figure: AnswerFigure): string {
 
 /** The rows of one rate: each figure of ours, beside each peer's when peers ran. */
 function answerRows(rate: number, ours: Outcome, peers: [Peer, Outcome][]): void {
-  const at = `100 KB answer at ${rate}×`;
+  const at = `100 KB answer at ${rate}×${RUNS > 1 ? ` (median of ${RUNS})` : ''}`;
   if (!ours.finished) {
     addRow({
       figure: `${at}: ours`,
@@ -430,6 +430,34 @@ function chosenPeers(): Peer[] {
 /** How long a run may take from the send until its answer is typeset: VL_BENCH_LIMIT_S. */
 const LIMIT = Number(process.env.VL_BENCH_LIMIT_S ?? 180) * 1000;
 
+/** Runs of the 100 KB answer for each page and rate, whose medians are shown: VL_BENCH_RUNS. */
+const RUNS = Math.max(1, Number(process.env.VL_BENCH_RUNS ?? 1));
+
+/** Each figure's median over the runs; a page that overran in any run is reported as such. */
+function medianOutcome(outcomes: Outcome[]): Outcome {
+  const unfinished = outcomes.find((outcome) => !outcome.finished);
+  if (unfinished) return unfinished;
+  const runs = outcomes.flatMap((outcome) => (outcome.finished ? [outcome.figures] : []));
+  const middle = (value: (f: Figures) => number) => median(runs.map(value));
+  const reopened = runs.flatMap((f) => [f.reopenLongest, f.reopenDrawn]);
+  return {
+    finished: true,
+    figures: {
+      longTasks: middle((f) => f.longTasks),
+      longest: middle((f) => f.longest),
+      busy: middle((f) => f.busy),
+      lastFifthOverFirst: middle((f) => f.lastFifthOverFirst),
+      tapWorst: middle((f) => f.tapWorst),
+      taps: middle((f) => f.taps),
+      typesetAfterEnd: middle((f) => f.typesetAfterEnd),
+      longestAfterEnd: middle((f) => f.longestAfterEnd),
+      reopenLongest: reopened.includes(undefined) ? undefined : middle((f) => f.reopenLongest ?? 0),
+      reopenDrawn: reopened.includes(undefined) ? undefined : middle((f) => f.reopenDrawn ?? 0),
+      screensBelow: middle((f) => f.screensBelow),
+    },
+  };
+}
+
 export default async function chatStreamBench(): Promise<void> {
   // Either part alone: VL_BENCH_PART=answer or VL_BENCH_PART=hostile.
   const part = process.env.VL_BENCH_PART;
@@ -453,13 +481,24 @@ export default async function chatStreamBench(): Promise<void> {
     }
     const answer = mixedAnswer(100 * 1024);
     const stream = { pieces: 1000, gap: 12, limit: LIMIT };
+    const pages: [Peer | 'ours', string][] = [
+      ['ours', `${service.url}/`],
+      ...peerServices.map(([peer, { url }]): [Peer, string] => [peer, `${url}/`]),
+    ];
     for (const rate of part === 'hostile' ? [] : rates) {
-      const ours = await streamOnce(browser, `${service.url}/`, answer, { ...stream, rate });
-      const beside: [Peer, Outcome][] = [];
-      for (const [peer, peerService] of peerServices) {
-        const url = `${peerService.url}/`;
-        beside.push([peer, await streamOnce(browser, url, answer, { ...stream, rate })]);
+      // Ours and each peer in turn, so that a busy moment of the machine falls on all alike.
+      const outcomes = new Map<Peer | 'ours', Outcome[]>();
+      for (let run = 0; run < RUNS; run++) {
+        for (const [name, url] of pages) {
+          const outcome = await streamOnce(browser, url, answer, { ...stream, rate });
+          outcomes.set(name, [...(outcomes.get(name) ?? []), outcome]);
+        }
       }
+      const ours = medianOutcome(outcomes.get('ours') ?? []);
+      const beside = peerServices.map(([peer]): [Peer, Outcome] => [
+        peer,
+        medianOutcome(outcomes.get(peer) ?? []),
+      ]);
       answerRows(rate, ours, beside);
     }
     for (const rate of part === 'answer' ? [] : [1, 4]) {
