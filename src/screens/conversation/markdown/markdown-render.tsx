@@ -184,7 +184,8 @@ function ScrollingTable({ node: _node, ...props }: ComponentProps<'table'> & Ext
   );
 }
 
-const components: Components = {
+/** The element overrides of every answer: framed code, safe links, no images, scrolling tables. */
+export const answerComponents: Components = {
   pre: CodeFence,
   a: AnswerLink,
   img: ImageStandIn,
@@ -230,7 +231,7 @@ function markdownElements(text: string, stage: Stage, idPrefix: string): ReactEl
   // The renderer is a plain function of its options, so its elements can be kept and reused.
   return Markdown({
     children: text,
-    components,
+    components: answerComponents,
     urlTransform,
     remarkPlugins: stage.kind === 'finished' ? finishedRemark : streamingRemark,
     rehypePlugins: stage.kind === 'finished' ? finishedRehype(stage.plugins) : languageRehype,
