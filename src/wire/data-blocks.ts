@@ -487,7 +487,6 @@ export function readAgentBlock(
     const feed = readEventLine(bytes, i, char);
     text = '';
     const value = event;
-    event = {};
     const from = char + 5;
     if (feed !== -1) {
       char = charAt(feed);
