@@ -355,10 +355,7 @@ function textsOf(content: Field, reasoningContent: Field, reasoning: Field): Cha
   return found;
 }
 
-/**
- * Reads the `data:` line at `start`, its text at `charStart`: the byte of its line feed, or -1
- * when the general reader must read it. What it holds is left in the walk's state.
- */
+/** Whether the line at `start` begins with "data:". */
 const isDataLine = (b: Uint8Array, start: number) =>
   b[start] === 0x64 &&
   b[start + 1] === 0x61 &&
@@ -366,17 +363,18 @@ const isDataLine = (b: Uint8Array, start: number) =>
   b[start + 3] === 0x61 &&
   b[start + 4] === COLON;
 
-function readLine(b: Uint8Array, start: number, charStart: number): number {
-  if (!isDataLine(b, start)) return -1;
+/**
+ * Walks the object after "data:" on the line at `start`, its text at `charStart`, its members
+ * read as `place` says: the byte of its line feed, or -1 when the general reader must read it.
+ * What it holds is left in the walk's state.
+ */
+function walkLine(b: Uint8Array, start: number, charStart: number, place: number): number {
   lineByte = start;
   lineChar = charStart;
   skew = 0;
-  eventStart = -1;
-  firstIsObject = false;
-  deltaKind = messageKind = ABSENT;
   let i = skipSpace(b, start + 5);
   if (b[i] !== OPEN_OBJECT) return -1;
-  i = passObject(b, i, 1, CHUNK);
+  i = passObject(b, i, 1, place);
   if (i === -1) return -1;
   i = skipSpace(b, i);
   return b[i] === LINE_FEED ? i : -1;
@@ -406,9 +404,15 @@ export function readChatBlock(
       char++;
       continue;
     }
-    text = block;
-    const feed = readLine(bytes, i, char);
-    text = '';
+    let feed = -1;
+    if (isDataLine(bytes, i)) {
+      eventStart = -1;
+      firstIsObject = false;
+      deltaKind = messageKind = ABSENT;
+      text = block;
+      feed = walkLine(bytes, i, char, CHUNK);
+      text = '';
+    }
     if (feed !== -1) {
       const stop = charAt(feed);
       let texts: ChatDelta = {};
@@ -444,20 +448,6 @@ export interface AgentLines {
   onEnd(): void;
 }
 
-/** Reads the event object on the `data:` line at `start`: the byte of its line feed, or -1. */
-function readEventLine(b: Uint8Array, start: number, charStart: number): number {
-  lineByte = start;
-  lineChar = charStart;
-  skew = 0;
-  event = {};
-  let i = skipSpace(b, start + 5);
-  if (b[i] !== OPEN_OBJECT) return -1;
-  i = passObject(b, i, 1, EVENT);
-  if (i === -1) return -1;
-  i = skipSpace(b, i);
-  return b[i] === LINE_FEED ? i : -1;
-}
-
 /**
  * Reads a run of whole lines of the agent stream (as `createBlockSplitter` hands them out):
  * `data:` lines and empty lines go to `lines`; any other line is no part of a frame.
@@ -483,8 +473,9 @@ export function readAgentBlock(
       i = bytes.indexOf(LINE_FEED, i) + 1;
       continue;
     }
+    event = {};
     text = block;
-    const feed = readEventLine(bytes, i, char);
+    const feed = walkLine(bytes, i, char, EVENT);
     text = '';
     const value = event;
     const from = char + 5;
