@@ -176,6 +176,10 @@ describe('createAgentDecoder reads each frame as JSON.parse would', () => {
       ),
     ],
     [
+      'a byte-order mark before the first frame',
+      bytesOf([0xef, 0xbb, 0xbf], data('{"type":"delta","text":"ç"}'), data('{"type":"done"}')),
+    ],
+    [
       'frames of several lines, lines of other kinds, and carriage returns',
       bytesOf(
         'data: {"type":"delta",\ndata:   "text":"ç"}\n\n',

@@ -468,25 +468,23 @@ export function readAgentBlock(
       lines.onEnd();
       continue;
     }
-    if (!isDataLine(bytes, i)) {
-      char = block.indexOf('\n', char) + 1;
-      i = bytes.indexOf(LINE_FEED, i) + 1;
-      continue;
+    if (isDataLine(bytes, i)) {
+      event = {};
+      text = block;
+      const feed = walkLine(bytes, i, char, EVENT);
+      text = '';
+      if (feed !== -1) {
+        const stop = charAt(feed);
+        lines.onData(event, block, char + 5, stop);
+        i = feed + 1;
+        char = stop + 1;
+        continue;
+      }
     }
-    event = {};
-    text = block;
-    const feed = walkLine(bytes, i, char, EVENT);
-    text = '';
-    const value = event;
-    const from = char + 5;
-    if (feed !== -1) {
-      char = charAt(feed);
-      i = feed + 1;
-      lines.onData(value, block, from, char++);
-    } else {
-      char = block.indexOf('\n', char);
-      i = bytes.indexOf(LINE_FEED, i) + 1;
-      lines.onData(undefined, block, from, char++);
-    }
+    // Read the general way, by its text: the body's byte-order mark is in the bytes only.
+    const stop = block.indexOf('\n', char);
+    if (block.startsWith('data:', char)) lines.onData(undefined, block, char + 5, stop);
+    i = bytes.indexOf(LINE_FEED, i) + 1;
+    char = stop + 1;
   }
 }
