@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, sharedBrowser, storedChats, waitForMount } from './harness.ts';
+import { PLAIN_NOTE } from '../src/screens/conversation/markdown/plain-pieces.ts';
+import { openApp, screenshot, sharedBrowser, storedChats, waitForMount } from './harness.ts';
 
 // When drawing fails: one answer that cannot be drawn stays in its row as plain text, and a crash
 // of the views leads through the crash panel's restart back to a working app with all it stored.
@@ -83,6 +84,7 @@ describe('an answer whose drawing fails', () => {
     const failed = live.locator('.markdown[data-failed="true"]');
     await failed.waitFor();
     expect(await failed.innerText()).toContain('| iki | 2 |');
+    expect(await failed.locator('.md-plain-note').textContent()).toBe(PLAIN_NOTE);
     // The stored answers above it are drawn as they were, math and all.
     const answers = pane.locator('.message-assistant');
     expect(await answers.count()).toBe(3);
@@ -91,6 +93,7 @@ describe('an answer whose drawing fails', () => {
     expect(await answers.nth(1).locator('.katex').count()).toBe(1);
     expect(await crashPanel(page).count()).toBe(0);
     expect(errors).toEqual([]);
+    await screenshot(page, 'answer-drawn-plain');
     // The app still answers: the next question goes out and its answer is drawn as ever.
     await box.fill('Bir kez daha.');
     await box.press('Enter');

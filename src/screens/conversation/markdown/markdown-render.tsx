@@ -10,7 +10,7 @@ import type { PluggableList } from 'unified';
 import { CodeBlock } from '../../../ui/code-block.tsx';
 import { PLAIN_MARK } from './bounded-markdown.ts';
 import { safeLinkTarget } from './link-target.ts';
-import { plainPieces } from './plain-pieces.ts';
+import { PLAIN_NOTE, plainPieces } from './plain-pieces.ts';
 
 /** The plug-ins of the finished stage that are loaded on demand: math typesetting and highlighting. */
 export interface FinishedPlugins {
@@ -22,8 +22,8 @@ export type Stage = { kind: 'streaming' } | { kind: 'finished'; plugins: Finishe
 
 export const streamingStage: Stage = { kind: 'streaming' };
 
-/** What follows a stretch of an answer that is drawn as plain text. */
-export const PLAIN_NOTE = 'Bu bölüm düz metin olarak gösteriliyor.';
+// Kept beside the pieces, so that the views in the first chunk can show it without this module.
+export { PLAIN_NOTE };
 
 const PLAIN_CLASS = `language-${PLAIN_MARK}`;
 

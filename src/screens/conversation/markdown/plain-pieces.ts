@@ -1,3 +1,6 @@
+/** What follows a stretch of an answer that is drawn as plain text. */
+export const PLAIN_NOTE = 'Bu bölüm düz metin olarak gösteriliyor.';
+
 /** How long a piece of a plain stretch may be; see plainPieces. */
 export const PLAIN_PIECE = 2048;
 

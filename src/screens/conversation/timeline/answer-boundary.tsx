@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { plainPieces } from '../markdown/plain-pieces.ts';
+import { PLAIN_NOTE, plainPieces } from '../markdown/plain-pieces.ts';
 
 interface AnswerBoundaryProps {
   /** The answer's visible text, shown as it stands if drawing it fails. */
@@ -8,9 +8,9 @@ interface AnswerBoundaryProps {
 }
 
 /**
- * Keeps a failure to draw one answer inside its row: the answer shows as plain text, and the rest
- * of the app goes on. Once failed, the row stays plain for as long as it lives, since the text
- * that broke the drawing only grows.
+ * Keeps a failure to draw one answer inside its row: the answer shows as plain text with the plain
+ * stretch's note, and the rest of the app goes on. Once failed, the row stays plain for as long as
+ * it lives, since the text that broke the drawing only grows.
  */
 export class AnswerBoundary extends Component<AnswerBoundaryProps, { failed: boolean }> {
   override state = { failed: false };
@@ -32,6 +32,7 @@ export class AnswerBoundary extends Component<AnswerBoundaryProps, { failed: boo
             </span>
           ))}
         </p>
+        <p className="md-plain-note">{PLAIN_NOTE}</p>
       </div>
     );
   }
