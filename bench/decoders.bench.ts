@@ -80,14 +80,23 @@ export default async function decodersBench(): Promise<void> {
       [64 * 1024, '64 KB'],
       [7, '7-byte'],
     ] as const) {
+      // The decoder's own time of each run is its time less that of the idle run beside it, so
+      // that both see the machine alike; the idle run comes after the peer's, never before it.
+      const own: number[] = [];
+      let last = 0;
       const { a, b } = await alternate(
         RUNS,
-        () => time(bytes, chunk, ours),
-        () => time(bytes, chunk, theirs),
+        () => {
+          last = time(bytes, chunk, ours);
+          return last;
+        },
+        () => {
+          const peerTime = time(bytes, chunk, theirs);
+          own.push(last - time(bytes, chunk, idle));
+          return peerTime;
+        },
       );
-      const idleRuns: number[] = [];
-      for (let i = 0; i < RUNS; i++) idleRuns.push(time(bytes, chunk, idle));
-      perChunk[chunk] = a - median(idleRuns);
+      perChunk[chunk] = median(own);
       addRow({
         figure: `${name} decoding, 20 MB in ${label} chunks`,
         ours: ms(a),
