@@ -77,6 +77,14 @@ const cases: readonly (readonly [string, string, (text: string) => void])[] = [
     },
   ],
   [
+    'a paragraph of many escapes is plain; a formula with commands is not',
+    `${'\\.'.repeat(300)}\n\n$$\n${'\\frac{a}{b} '.repeat(300)}\n$$`,
+    (text) => {
+      expect(plainFences(text)).toHaveLength(1);
+      expect(text.endsWith(`\n\n$$\n${'\\frac{a}{b} '.repeat(300)}\n$$`)).toBe(true);
+    },
+  ],
+  [
     'a plain fence is longer than any backtick run inside it',
     `${'`a` '.repeat(150)}\nx ${'`'.repeat(7)} b_`,
     (text) => {

@@ -231,10 +231,19 @@ const MARKS = new Set(['*', '_', '[', ']', '`', '~', '$', '<', '\u0000', '\uFFFD
 function countMarks(text: string): number {
   let count = 0;
   for (let index = 0; index < text.length; index++) {
-    if (MARKS.has(text[index] as string)) count++;
+    const char = text[index] as string;
+    if (MARKS.has(char)) count++;
+    // An escape is a mark too: the parser reads each one as a construct of its own, slowly
+    // enough that 200 KB of them took it a second and a half. A formula's `\frac` is no escape.
+    else if (char === '\\' && ESCAPABLE.test(text[index + 1] ?? '')) {
+      count++;
+      index++;
+    }
   }
   return count;
 }
+
+const ESCAPABLE = /^[!-/:-@[-`{-~]$/;
 
 /**
  * The quotes and list markers a line opens: how many list items, where its content starts, and

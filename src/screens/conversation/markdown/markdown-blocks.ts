@@ -236,11 +236,10 @@ function partings(
     const start = lineStart(piece, offsetOf(child));
     // The block before is closed for good once the line that closed it is complete, or once a
     // blank line ended it and what follows can't take it up again.
-    const closedAt = closedByBlankLine(piece, before, start)
-      ? start
-      : lineEndAfter(piece, offsetOf(child));
+    const blankAfter = closedByBlankLine(piece, before, start);
+    const closedAt = blankAfter ? start : lineEndAfter(piece, offsetOf(child));
     if (closedAt === -1 && !final) break;
-    if (!canPart(before)) continue;
+    if (!blankAfter && !canPart(before)) continue;
     found.set(start, closedAt === -1 ? Number.POSITIVE_INFINITY : closedAt);
   }
   return found;
@@ -289,7 +288,7 @@ function endingOf(last: RootContent | undefined): BlockEnding {
   }
 }
 
-// A definition's title may still continue on the lines after it.
+// A definition's title may still continue on the lines after it, though not past a blank line.
 function canPart(before: RootContent): boolean {
   return !endsInDefinition(before);
 }

@@ -13,7 +13,14 @@ import {
   typesetAhead,
   withTypeset,
 } from './block-renderer.tsx';
-import { type FinishedPlugins, PLAIN_NOTE, renderMarkdown } from './markdown-render.tsx';
+import { boundMarkdown } from './bounded-markdown.ts';
+import { finishedPlugins } from './finished-plugins.ts';
+import {
+  type FinishedPlugins,
+  PLAIN_NOTE,
+  renderMarkdown,
+  streamingStage,
+} from './markdown-render.tsx';
 
 const TRIGGER = '\\sqrt{\\sqrt{';
 
@@ -94,5 +101,35 @@ describe('a stretch whose drawing fails', () => {
     const state = draw();
     expect(state.pass.pending).toBe(false);
     expectOnlyTheFormulaPlain(markupOf(state));
+  });
+});
+
+describe('a plain stretch after link definitions', () => {
+  const source = `[a]: https://example.com\n\n${'[a] '.repeat(300)}`;
+
+  it('is a block apart from them, drawn plain, in both stages', () => {
+    for (const [streaming, plugins] of [
+      [true, undefined],
+      [false, finishedPlugins],
+    ] as const) {
+      const state = passBlocks(emptyBlocks('p-'), source, streaming, plugins, Infinity);
+      expect(state.pass.blocks).toHaveLength(2);
+      const markup = markupOf(state);
+      expect(markup).toContain(`<span class="md-plain-piece">${'[a] '.repeat(300).trimEnd()}`);
+      expect(markup).toContain(PLAIN_NOTE);
+      expect(markup).not.toContain('<a ');
+    }
+  });
+
+  it('is drawn plain with the definitions before it, but not with other text', () => {
+    const plain = boundMarkdown('[a] '.repeat(300)).text;
+    const drawn = (text: string) =>
+      renderToStaticMarkup(renderMarkdown(text, streamingStage, 'p-'));
+    expect(drawn(`[a]: https://example.com\n[b]: /b\n\n${plain}`)).toMatch(
+      /^<div class="md-plain"><p class="md-plain-text">/,
+    );
+    const after = drawn(`Önce [a].\n\n[a]: https://example.com\n\n${plain}`);
+    expect(after).toContain('<p>Önce <a href="https://example.com"');
+    expect(after).toContain(PLAIN_NOTE);
   });
 });

@@ -66,6 +66,25 @@ function plainFenceBody(text: string): string | undefined {
   return body;
 }
 
+/**
+ * The text after the link definitions it starts with, each a line of its own. They draw nothing,
+ * and ahead of a plain stretch they refer to nothing in it: a long stretch that follows them must
+ * not go to the parser for their sake.
+ */
+function withoutDefinitions(text: string): string {
+  let at = 0;
+  while (at < text.length) {
+    const feed = text.indexOf('\n', at);
+    const line = text.slice(at, feed === -1 ? text.length : feed);
+    if (line.trim() !== '' && !DEFINITION_LINE.test(line)) break;
+    if (feed === -1) return '';
+    at = feed + 1;
+  }
+  return at === 0 ? '' : text.slice(at);
+}
+
+const DEFINITION_LINE = /^ {0,3}\[[^\]]+\]:[ \t]*\S+[ \t]*$/;
+
 function PlainStretch({ text }: { text: string }) {
   return (
     <div className="md-plain">
@@ -215,7 +234,7 @@ function finishedRehype(plugins: FinishedPlugins): PluggableList {
 export function renderMarkdown(text: string, stage: Stage, idPrefix: string): ReactElement {
   // A stretch drawn plain is drawn without the parser: a hostile one may be long, and while it
   // streams it is drawn again at every flush.
-  const plain = plainFenceBody(text);
+  const plain = plainFenceBody(text) ?? plainFenceBody(withoutDefinitions(text));
   if (plain !== undefined) return <PlainStretch text={plain} />;
   try {
     return markdownElements(text, stage, idPrefix);

@@ -24,6 +24,10 @@ export const hostileShapes: readonly (readonly [string, string])[] = [
   ['link openers and emphasis closers', '[ a_'.repeat(50000)],
   ['NUL characters all through', 'abc\u0000de\u0000'.repeat(10000)],
   ['replacement characters of a broken byte stream', 'abc\uFFFDde\uFFFD'.repeat(10000)],
+  ['escapes all through', '\\.'.repeat(100000)],
+  ['code spans all through', '`x` '.repeat(60000)],
+  ['references all through, after their definition', `[a]: x\n\n${'[a] '.repeat(100000)}`],
+  ['a list item of many lines', `- a\n${'  text of a long list item\n'.repeat(5000)}`],
   ['openers on many lines of one paragraph', `${'a_ '.repeat(30)}\n`.repeat(1000)],
   ['a hostile paragraph in a quote', `> ${'*a '.repeat(400)}\n> son`],
 ];
