@@ -5,7 +5,13 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
-import { boundMarkdown, MAX_MARKS, MAX_NESTING, PLAIN_MARK } from './bounded-markdown.ts';
+import {
+  boundMarkdown,
+  LIST_RUN_COST,
+  MAX_MARKS,
+  MAX_NESTING,
+  PLAIN_MARK,
+} from './bounded-markdown.ts';
 import { PLAIN_NOTE, renderMarkdown, streamingStage } from './markdown-render.tsx';
 import { finishedStage } from './test/block-markup.tsx';
 import { hostileShapes as hostile } from './test/hostile-shapes.ts';
@@ -154,6 +160,20 @@ describe('a long list is cut into lists of its own that show the same', () => {
     });
   });
 
+  it('a list of thousands of items is cut up to a point, and the rest goes plain as written', () => {
+    const text = '- a\n'.repeat(5000);
+    const bounded = bound(text);
+    const tree = parser.parse(bounded);
+    const items = tree.children
+      .filter((node) => node.type === 'list')
+      .reduce((sum, list) => sum + list.children.length, 0);
+    expect(items).toBeGreaterThan(200);
+    expect(items).toBeLessThanOrEqual(LIST_RUN_COST);
+    const fences = plainFences(bounded);
+    expect(fences).toHaveLength(1);
+    expect(`${(fences[0] as { value: string }).value}\n`).toBe('- a\n'.repeat(5000 - items));
+  });
+
   it('a list deep by indentation with no item to cut at goes plain, with its text as written', () => {
     const text = Array.from({ length: 120 }, (_, i) => `${' '.repeat(2 * i)}- a\n`).join('\n');
     const fences = plainFences(bound(text));
@@ -171,6 +191,7 @@ describe('a growing answer is cut as its whole text is', () => {
     ],
     ['deep quotes line by line', `${'> '.repeat(40)}a\n`.repeat(20)],
     ['a long list', '- madde *x*\n  - alt\n'.repeat(60)],
+    ['a list of thousands of items', '- a\n'.repeat(1500)],
     [
       'a list deep by indentation',
       Array.from({ length: 60 }, (_, i) => `${' '.repeat(2 * i)}- a\n`).join('\n'),

@@ -28,6 +28,12 @@ export const PLAIN_MARK = '\uE000plain';
 export const LIST_SPLIT_COST = 64;
 /** The cost after which a stretch of a list with no top-level item to cut at goes plain. */
 export const LIST_PLAIN_COST = 256;
+/**
+ * The cost of the lists one long list was cut into after which it is cut no more: a list of
+ * thousands of items, a model's loop, would still be parsed and laid out item by item, so the
+ * rest of it gathers into one stretch that goes plain.
+ */
+export const LIST_RUN_COST = 1024;
 
 /** The part of a top-level list being gathered, as one list to the parser. */
 interface ListRun {
@@ -37,6 +43,8 @@ interface ListRun {
   readonly input: number;
   readonly outputAt: number;
   readonly cost: number;
+  /** The cost of the lists it was cut from, before it. */
+  readonly runBefore: number;
 }
 
 /** The paragraph being gathered: where it starts in the input and the output, and its marks. */
@@ -120,6 +128,7 @@ function scan(source: string, from: Checkpoint): BoundedText {
       input: at,
       outputAt: output.length,
       cost: 0,
+      runBefore: after ? after.runBefore + after.cost : 0,
     };
   };
 
@@ -146,7 +155,11 @@ function scan(source: string, from: Checkpoint): BoundedText {
         const top = topLevelMarker(line, prefix.items);
         if (top) {
           const before: ListRun | undefined = list;
-          if (!before || before.source !== top.marker || before.cost > LIST_SPLIT_COST) {
+          const cut =
+            before !== undefined &&
+            before.runBefore + before.cost <= LIST_RUN_COST &&
+            (before.source !== top.marker || before.cost > LIST_SPLIT_COST);
+          if (!before || cut) {
             closeList(lineStart);
             openList(lineStart, top.marker, before);
           }

@@ -27,6 +27,7 @@ export const hostileShapes: readonly (readonly [string, string])[] = [
   ['escapes all through', '\\.'.repeat(100000)],
   ['code spans all through', '`x` '.repeat(60000)],
   ['references all through, after their definition', `[a]: x\n\n${'[a] '.repeat(100000)}`],
+  ['ten thousand short items', '- a\n'.repeat(10000)],
   ['a list item of many lines', `- a\n${'  text of a long list item\n'.repeat(5000)}`],
   ['openers on many lines of one paragraph', `${'a_ '.repeat(30)}\n`.repeat(1000)],
   ['a hostile paragraph in a quote', `> ${'*a '.repeat(400)}\n> son`],
