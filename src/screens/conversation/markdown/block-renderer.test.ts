@@ -1,16 +1,19 @@
 // Block-wise drawing of an answer must end equal to drawing its whole text: at every flush while it
 // streams, once its stream ends (first in the streaming stage while the plug-ins load, then
 // upgraded), and when it arrives complete and is drawn step by step within a time budget.
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import {
   type BlockState,
   emptyBlocks,
   passBlocks,
+  prepareBlocks,
   typesetAhead,
-  withTypeset,
+  withDrawings,
 } from './block-renderer.tsx';
 import { boundMarkdown } from './bounded-markdown.ts';
 import { finishedPlugins } from './finished-plugins.ts';
+import { definitionsFor, type MarkdownBlock } from './markdown-blocks.ts';
 import { streamingStage } from './markdown-render.tsx';
 import {
   blockMarkup,
@@ -27,7 +30,7 @@ function streamed(answer: string, ends: readonly number[], stop: number, every?:
   ends.forEach((end, index) => {
     if (end > stop) return;
     const text = answer.slice(0, end);
-    state = passBlocks(state, text, true, undefined, 0);
+    state = passBlocks(state, text, true, undefined, Number.POSITIVE_INFINITY);
     expect(state.pass.pending).toBe(false);
     if (every !== undefined && (index % every === 0 || end === answer.length)) {
       expect(blockMarkup(state.pass), `at ${end} of ${answer.length}`).toBe(
@@ -91,7 +94,7 @@ describe.each([
     let state = emptyBlocks(ID_PREFIX);
     for (let end = 0; end <= answer.length; end += 97) {
       const text = answer.slice(0, end);
-      state = passBlocks(state, text, true, undefined, 0);
+      state = passBlocks(state, text, true, undefined, Number.POSITIVE_INFINITY);
       expect(blockMarkup(state.pass), `at ${end}`).toBe(
         wholeMarkup(boundMarkdown(text).text, streamingStage),
       );
@@ -118,7 +121,13 @@ it('shows a finished answer in its streaming-stage rendering while the plug-ins 
 
 it('upgrades a long finished answer over several passes, the first blocks first', () => {
   const text = Array.from({ length: 40 }, (_, i) => `Paragraf ${i} ve $x_${i}$.`).join('\n\n');
-  const streamedState = passBlocks(emptyBlocks(ID_PREFIX), text, true, undefined, 0);
+  const streamedState = passBlocks(
+    emptyBlocks(ID_PREFIX),
+    text,
+    true,
+    undefined,
+    Number.POSITIVE_INFINITY,
+  );
   const first = passBlocks(streamedState, text, false, finishedPlugins, 0);
   expect(first.pass.pending).toBe(true);
   const markup = blockMarkup(first.pass);
@@ -137,25 +146,98 @@ it('leaves the state it was given as it was', () => {
   );
   const markup = blockMarkup(before.pass);
   const drawn = new Map(before.drawn);
-  const after = finish(passBlocks(before, text, true, undefined, 0), text, 0);
+  const after = finish(
+    passBlocks(before, text, true, undefined, Number.POSITIVE_INFINITY),
+    text,
+    0,
+  );
   expect(after).not.toBe(before);
   expect(blockMarkup(before.pass)).toBe(markup);
   expect(new Map(before.drawn)).toEqual(drawn);
 });
 
-it('typesets the sealed blocks of a streaming answer ahead, and ends as its whole text draws', () => {
+it('draws between flushes what a flush had no time for, and the next flush takes that work over', () => {
   const answer = combinedAnswer;
   let state = emptyBlocks(ID_PREFIX);
-  let ahead = 0;
   for (const end of sparse(prefixEnds(answer), 5)) {
-    state = passBlocks(state, answer.slice(0, end), true, undefined, 0);
-    // While it streams, what shows stays the streaming stage.
-    const shown = blockMarkup(state.pass);
-    const { drawings } = typesetAhead(state, finishedPlugins, Number.POSITIVE_INFINITY);
-    ahead += drawings.size;
-    state = withTypeset(state, drawings);
-    expect(blockMarkup(state.pass)).toBe(shown);
+    const text = answer.slice(0, end);
+    // A flush with no time at all draws one block; the work between flushes draws the rest.
+    const flushed = passBlocks(state, text, true, finishedPlugins, 0);
+    const work = prepareBlocks(flushed, Number.POSITIVE_INFINITY).state;
+    // Shown from the state before that work, as a flush that came meanwhile would be.
+    state = passBlocks(withDrawings(flushed, work), text, true, finishedPlugins, 0);
+    if (!flushed.pass.pending) continue;
+    const again = passBlocks(
+      withDrawings(emptyBlocks(ID_PREFIX), work),
+      text,
+      true,
+      finishedPlugins,
+      0,
+    );
+    expect(again.pass.pending).toBe(false);
+    expect(blockMarkup(again.pass)).toBe(
+      blockMarkup(
+        passBlocks(emptyBlocks(ID_PREFIX), text, true, finishedPlugins, Number.POSITIVE_INFINITY)
+          .pass,
+      ),
+    );
   }
-  expect(ahead).toBeGreaterThan(3);
   expect(blockMarkup(finish(state, answer, 0).pass)).toBe(wholeMarkup(answer, finishedStage));
+});
+
+it('shows a streaming answer’s sealed blocks typeset ahead, the growing one as it streams', () => {
+  const answer = combinedAnswer;
+  let state = emptyBlocks(ID_PREFIX);
+  let typeset = 0;
+  for (const end of sparse(prefixEnds(answer), 7)) {
+    const text = answer.slice(0, end);
+    const flushed = passBlocks(state, text, true, finishedPlugins, Number.POSITIVE_INFINITY);
+    // A flush typesets nothing itself: what it shows finished was typeset ahead.
+    const before = new Set(
+      [...state.drawn].filter(([, drawn]) => drawn.finished).map(([start]) => start),
+    );
+    for (const shown of flushed.pass.blocks) {
+      if (!before.has(shown.start)) {
+        expect(renderToStaticMarkup(shown.node)).not.toContain('class="katex"');
+      }
+    }
+    const ahead = typesetAhead(flushed, finishedPlugins, Number.POSITIVE_INFINITY).state;
+    state = passBlocks(ahead, text, true, finishedPlugins, Number.POSITIVE_INFINITY);
+    const { sealed, open } = state.split;
+    const blocks = open ? [...sealed, open] : sealed;
+    const definitions = {
+      finished: definitionsFor(blocks, 'finished'),
+      streaming: definitionsFor(blocks, 'streaming'),
+    };
+    state.pass.blocks.forEach((shown, index) => {
+      const block = blocks[index] as MarkdownBlock;
+      expect(shown.start).toBe(block.start);
+      const [stage, source] =
+        index < sealed.length
+          ? [finishedStage, definitions.finished(block)]
+          : [streamingStage, definitions.streaming(block)];
+      expect(renderToStaticMarkup(shown.node)).toBe(wholeMarkup(source + block.text, stage));
+      if (index < sealed.length && renderToStaticMarkup(shown.node).includes('katex')) typeset++;
+    });
+  }
+  expect(typeset).toBeGreaterThan(3);
+  expect(blockMarkup(finish(state, answer, 0).pass)).toBe(wholeMarkup(answer, finishedStage));
+});
+
+it('draws what a flush had no time for in the passes after it, keeping what it showed', () => {
+  const text = Array.from({ length: 30 }, (_, i) => `Paragraf ${i}: **kalın** bir söz.`).join(
+    '\n\n',
+  );
+  let state = passBlocks(emptyBlocks(ID_PREFIX), text, true, undefined, 0);
+  expect(state.pass.pending).toBe(true);
+  let passes = 1;
+  while (state.pass.pending) {
+    const before = blockMarkup(state.pass);
+    state = passBlocks(state, text, true, undefined, 0);
+    expect(blockMarkup(state.pass).startsWith(before)).toBe(true);
+    passes++;
+    if (passes > 100) throw new Error('The passes never caught up.');
+  }
+  expect(passes).toBeGreaterThan(5);
+  expect(blockMarkup(state.pass)).toBe(wholeMarkup(text, streamingStage));
 });

@@ -11,7 +11,13 @@ import {
   type StageName,
   splitBlocks,
 } from './markdown-blocks.ts';
-import { type FinishedPlugins, renderMarkdown, streamingStage } from './markdown-render.tsx';
+import {
+  type FinishedPlugins,
+  renderMarkdown,
+  type Stage,
+  streamingStage,
+  tryRenderMarkdown,
+} from './markdown-render.tsx';
 
 /** One block's elements, ready to show. */
 export interface ShownBlock {
@@ -141,16 +147,46 @@ function draw(
   stage: StageName,
   source: string,
   plugins: FinishedPlugins | undefined,
+  whole?: boolean,
 ): Drawing {
-  const node = renderMarkdown(
-    source,
-    stage === 'finished' && plugins ? { kind: 'finished', plugins } : streamingStage,
-    idPrefix,
-  );
+  const chosen: Stage =
+    stage === 'finished' && plugins ? { kind: 'finished', plugins } : streamingStage;
+  const node = whole
+    ? (tryRenderMarkdown(source, chosen, idPrefix) ?? drawnByBlocks(source, chosen, idPrefix))
+    : renderMarkdown(source, chosen, idPrefix);
   return { source, node };
 }
 
-/** The blocks to show for `source` now, drawing what is missing within the budget. */
+/**
+ * A complete text that failed to draw whole, drawn block by block: only the stretch that fails
+ * is shown as it was written, and the rest as ever.
+ */
+function drawnByBlocks(text: string, stage: Stage, idPrefix: string): ReactElement {
+  const name: StageName = stage.kind;
+  const blocks = advanceSplit(emptySplit, text, { final: true, whole: false }).sealed;
+  const sources = definitionsFor(blocks, name);
+  let drawnBefore = false;
+  return (
+    <>
+      {blocks.map((block) => {
+        const parted = drawnBefore && !block.blank[name];
+        drawnBefore ||= !block.blank[name];
+        return (
+          <Fragment key={block.start}>
+            {parted && '\n'}
+            {renderMarkdown(sources(block) + block.text, stage, idPrefix)}
+          </Fragment>
+        );
+      })}
+    </>
+  );
+}
+
+/**
+ * The blocks to show for `source` now, drawing what is missing within the budget. With the
+ * finished stage's plug-ins, a streaming answer shows the finished drawings of its sealed blocks
+ * that were typeset ahead, so that math shows as the answer goes on.
+ */
 export function passBlocks(
   state: BlockState,
   source: string,
@@ -161,7 +197,7 @@ export function passBlocks(
   // The parser sees the answer with its hostile shapes cut (see bounded-markdown.ts).
   const bounded = boundMarkdown(source, state.bounded);
   const text = bounded.text;
-  const clock = budget(streaming ? Number.POSITIVE_INFINITY : budgetMs);
+  const clock = budget(budgetMs);
   // What was on screen stays on screen, whatever the budget: nothing may blink away.
   const keep = text.startsWith(state.shownUpTo.text) ? state.shownUpTo.end : 0;
   const split = advanceSplit(state.split, text, {
@@ -172,7 +208,6 @@ export function passBlocks(
   });
   const { sealed } = split;
   const blocks = splitBlocks(split);
-  const target: StageName = !streaming && plugins ? 'finished' : 'streaming';
   const sources = {
     streaming: definitionsFor(blocks, 'streaming'),
     finished: definitionsFor(blocks, 'finished'),
@@ -181,7 +216,7 @@ export function passBlocks(
 
   // The blocks the last pass drew in this same stage and that are still the same are taken over
   // at once: a flush costs the blocks at the end, not a look at every block before them.
-  const stageKey: StageKey = target === 'finished' && plugins ? plugins : streamingStage;
+  const stageKey: StageKey = plugins ?? streamingStage;
   const plain = sources.streaming === noDefinitions && sources.finished === noDefinitions;
   let from = 0;
   const last = state.last;
@@ -210,6 +245,8 @@ export function passBlocks(
     let entry: Drawn = drawn.get(block.start) ?? {};
     let node: ReactElement | undefined;
     let stage: StageName = 'streaming';
+    const target: StageName =
+      plugins && (!streaming || index < sealed.length) ? 'finished' : 'streaming';
     if (target === 'finished') {
       const source = sources.finished(block) + block.text;
       const ready = entry.finished?.source === source ? entry.finished.node : undefined;
@@ -219,20 +256,22 @@ export function passBlocks(
         node = ready;
         if (ready !== entry.shown?.node) switched++;
       } else if (ready) pending = true;
-      else if (!clock.late()) {
-        const finished = draw(state.idPrefix, 'finished', source, plugins);
+      else if (!streaming && !clock.late()) {
+        const finished = draw(state.idPrefix, 'finished', source, plugins, block.whole);
         entry = { ...entry, finished };
         node = finished.node;
         clock.drew();
       }
+      // A streaming flush never typesets: that is done in idle time, and a sealed block shows
+      // its streaming drawing until then.
       if (node) stage = 'finished';
-      else pending = true;
+      else if (!streaming) pending = true;
     }
     if (!node) {
       const source = sources.streaming(block) + block.text;
       if (entry.streaming?.source === source) node = entry.streaming.node;
       else if (!clock.late() || block.start < keep) {
-        const drawing = draw(state.idPrefix, 'streaming', source, plugins);
+        const drawing = draw(state.idPrefix, 'streaming', source, plugins, block.whole);
         entry = { ...entry, streaming: drawing };
         node = drawing.node;
         clock.drew();
@@ -276,18 +315,19 @@ export function passBlocks(
 }
 
 /**
- * Work for a finished answer between two passes, within the budget: the split, then the
- * drawings the next pass will show. Gives the state with that work done and whether work is left.
+ * Work between two passes, within the budget: for a finished answer the split, then the drawings
+ * the next pass will show; for a streaming one, the blocks a flush had no time for. Gives the
+ * state with that work done and whether work is left.
  */
 export function prepareBlocks(
   state: BlockState,
   budgetMs: number,
 ): { state: BlockState; more: boolean } {
   const asked = state.asked;
-  if (!asked || asked.streaming) return { state, more: false };
+  if (!asked) return { state, more: false };
   const clock = budget(budgetMs);
   let split = state.split;
-  if (split.pending) {
+  if (split.pending && !asked.streaming) {
     split = advanceSplit(split, asked.text, {
       final: true,
       deadline: performance.now() + budgetMs,
@@ -296,22 +336,28 @@ export function prepareBlocks(
     clock.drew();
   }
   const blocks = splitBlocks(split);
-  const target: StageName = asked.plugins ? 'finished' : 'streaming';
-  const sources = definitionsFor(blocks, target);
+  const sources = {
+    streaming: definitionsFor(blocks, 'streaming'),
+    finished: definitionsFor(blocks, 'finished'),
+  };
   const drawn = new Map(state.drawn);
   let more = split.pending;
   for (let index = state.last?.settled ?? 0; index < blocks.length; index++) {
     const block = blocks[index] as MarkdownBlock;
     const entry = drawn.get(block.start) ?? {};
-    const source = sources(block) + block.text;
+    const target: StageName = asked.plugins && !asked.streaming ? 'finished' : 'streaming';
+    const source = sources[target](block) + block.text;
     if (entry[target]?.source === source) continue;
+    // A streaming answer's block typeset ahead needs no streaming drawing.
+    if (asked.streaming && entry.finished?.source === sources.finished(block) + block.text)
+      continue;
     if (clock.late()) {
       more = true;
       break;
     }
     drawn.set(block.start, {
       ...entry,
-      [target]: draw(state.idPrefix, target, source, asked.plugins),
+      [target]: draw(state.idPrefix, target, source, asked.plugins, block.whole),
     });
     clock.drew();
   }
@@ -319,36 +365,57 @@ export function prepareBlocks(
 }
 
 /**
+ * The state with the drawings of `from` that it lacks: work done for an earlier state of the same
+ * answer is not lost when new text comes. Each drawing is still checked against its text when used.
+ */
+export function withDrawings(state: BlockState, from: BlockState): BlockState {
+  if (from.drawn === state.drawn) return state;
+  const drawn = new Map(state.drawn);
+  for (const [start, made] of from.drawn) {
+    const entry = drawn.get(start);
+    if (entry === made) continue;
+    drawn.set(start, {
+      ...entry,
+      streaming: entry?.streaming ?? made.streaming,
+      finished: entry?.finished ?? made.finished,
+    });
+  }
+  return { ...state, drawn };
+}
+
+/**
  * The finished drawings of the sealed blocks of a streaming answer that are not drawn yet, as many
  * as the budget allows: typeset while the answer goes on, the end of its stream leaves only its
- * last blocks to typeset. Gives them by where their block starts, and whether work is left.
+ * last blocks to typeset. Gives the state with them, and whether work is left.
  */
 export function typesetAhead(
   state: BlockState,
   plugins: FinishedPlugins,
   budgetMs: number,
-): { drawings: ReadonlyMap<number, Drawing>; more: boolean } {
-  const drawings = new Map<number, Drawing>();
+): { state: BlockState; more: boolean } {
   const { sealed } = state.split;
-  if (!state.asked?.streaming || sealed.length === 0) return { drawings, more: false };
+  if (!state.asked?.streaming || sealed.length === 0) return { state, more: false };
   const clock = budget(budgetMs);
   const sources = definitionsFor(splitBlocks(state.split), 'finished');
-  for (const block of sealed) {
+  let drawn: Map<number, Drawn> | undefined;
+  let more = false;
+  for (let index = state.last?.settled ?? 0; index < sealed.length; index++) {
+    const block = sealed[index] as MarkdownBlock;
     const source = sources(block) + block.text;
-    if (state.drawn.get(block.start)?.finished?.source === source) continue;
-    if (clock.late()) return { drawings, more: true };
-    drawings.set(block.start, draw(state.idPrefix, 'finished', source, plugins));
+    const entry = (drawn ?? state.drawn).get(block.start);
+    if (entry?.finished?.source === source) continue;
+    if (clock.late()) {
+      more = true;
+      break;
+    }
+    drawn ??= new Map(state.drawn);
+    drawn.set(block.start, {
+      ...entry,
+      finished: draw(state.idPrefix, 'finished', source, plugins),
+    });
     clock.drew();
   }
-  return { drawings, more: false };
-}
-
-/** The state with finished drawings made ahead; each is still checked against its text when used. */
-export function withTypeset(state: BlockState, drawings: ReadonlyMap<number, Drawing>): BlockState {
-  if (drawings.size === 0) return state;
-  const drawn = new Map(state.drawn);
-  for (const [start, finished] of drawings) drawn.set(start, { ...drawn.get(start), finished });
-  return { ...state, drawn };
+  return { state: drawn ? { ...state, drawn } : state, more };
 }
 
 /** Blocks are handed to React in groups of this many, so that a flush compares few elements. */

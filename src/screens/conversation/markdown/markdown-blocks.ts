@@ -21,6 +21,8 @@ export interface MarkdownBlock {
   readonly blank: Readonly<Record<StageName, boolean>>;
   /** What the block ends in while it streams: where a caret after it goes. */
   readonly ending: BlockEnding;
+  /** The block is all of a complete text, taken whole without looking for its blocks. */
+  readonly whole?: true;
 }
 
 /** Text that a caret can follow on its last line, a list, a quote ending in text, code, or else. */
@@ -74,6 +76,8 @@ export interface SplitOptions {
   through?: number;
   /** How much new text one parse looks at (tests make it small). */
   window?: number;
+  /** A short complete text may be taken as one block (the default). */
+  whole?: boolean;
 }
 
 /**
@@ -85,6 +89,20 @@ export function advanceSplit(
   text: string,
   options: SplitOptions,
 ): BlockSplit {
+  // A complete text no longer than one parse window is one block: drawing it parses it once,
+  // where finding its blocks would parse it twice more for nothing.
+  const short = text.length <= (options.window ?? WINDOW);
+  if (options.final && options.whole !== false && previous.text === '' && short) {
+    if (text === '') return { text, sealed: [], open: undefined, pending: false };
+    const whole = {
+      start: 0,
+      text,
+      ...WHOLE_CONTENTS,
+      whole: true as const,
+      sealedAt: Number.POSITIVE_INFINITY,
+    };
+    return { text, sealed: [whole], open: undefined, pending: false };
+  }
   const agreed = agreedLength(previous.text, text);
   let sealed = previous.sealed;
   if (sealed.length > 0 && (sealed.at(-1)?.sealedAt ?? 0) > agreed) {
@@ -172,6 +190,13 @@ const FENCE_CONTENTS: Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> = 
   definitions: { streaming: [], finished: [] },
   blank: { streaming: false, finished: false },
   ending: 'code',
+};
+
+// One block is drawn with its own definitions, and draws whatever its text draws.
+const WHOLE_CONTENTS: Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> = {
+  definitions: { streaming: [], finished: [] },
+  blank: { streaming: false, finished: false },
+  ending: 'other',
 };
 
 const FENCE_OPENING = /^ {0,3}(`{3,}|~{3,})([^\n\r]*)/;

@@ -1,6 +1,6 @@
 // A stretch whose drawing fails is shown as it was written, with the plain stretch's note, and the
 // rest of the answer is drawn as ever, whichever task draws it: the view's, the work between two
-// passes, or the typesetting ahead of a streaming answer.
+// passes, or a flush of a streaming answer.
 import type { Root, RootContent } from 'hast';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
@@ -10,8 +10,6 @@ import {
   joinBlocks,
   passBlocks,
   prepareBlocks,
-  typesetAhead,
-  withTypeset,
 } from './block-renderer.tsx';
 import { boundMarkdown } from './bounded-markdown.ts';
 import { finishedPlugins } from './finished-plugins.ts';
@@ -85,14 +83,17 @@ describe('a stretch whose drawing fails', () => {
       },
     ],
     [
-      'typeset ahead while it streamed',
+      'typeset while it streamed',
       () => {
-        const streamed = passBlocks(emptyBlocks('p-'), answer, true, undefined, 0);
-        let state = streamed;
-        for (let round = 0; round < 100; round++) {
-          const { drawings, more } = typesetAhead(state, overflowing, Number.POSITIVE_INFINITY);
-          state = withTypeset(state, drawings);
-          if (!more) break;
+        let state = emptyBlocks('p-');
+        for (const end of [24, 60, 80, answer.length]) {
+          state = passBlocks(
+            state,
+            answer.slice(0, end),
+            true,
+            overflowing,
+            Number.POSITIVE_INFINITY,
+          );
         }
         return passBlocks(state, answer, false, overflowing, Number.POSITIVE_INFINITY);
       },
@@ -113,7 +114,8 @@ describe('a plain stretch after link definitions', () => {
       [false, finishedPlugins],
     ] as const) {
       const state = passBlocks(emptyBlocks('p-'), source, streaming, plugins, Infinity);
-      expect(state.pass.blocks).toHaveLength(2);
+      // While it streams the stretch is a block of its own; a short complete answer is one.
+      expect(state.pass.blocks).toHaveLength(streaming ? 2 : 1);
       const markup = markupOf(state);
       expect(markup).toContain(`<span class="md-plain-piece">${'[a] '.repeat(300).trimEnd()}`);
       expect(markup).toContain(PLAIN_NOTE);

@@ -232,6 +232,18 @@ function finishedRehype(plugins: FinishedPlugins): PluggableList {
  * apart from those of the others on the page.
  */
 export function renderMarkdown(text: string, stage: Stage, idPrefix: string): ReactElement {
+  // The parser, the typesetter and the conversion to elements each recurse once per level of
+  // what they build: a formula nested a few hundred deep runs them out of stack. That stretch
+  // is shown as it was written, and the rest of the answer is drawn as ever.
+  return tryRenderMarkdown(text, stage, idPrefix) ?? <PlainStretch text={text.trimEnd()} />;
+}
+
+/** The elements of a Markdown text in a stage, or nothing when drawing it failed. */
+export function tryRenderMarkdown(
+  text: string,
+  stage: Stage,
+  idPrefix: string,
+): ReactElement | undefined {
   // A stretch drawn plain is drawn without the parser: a hostile one may be long, and while it
   // streams it is drawn again at every flush.
   const plain = plainFenceBody(text) ?? plainFenceBody(withoutDefinitions(text));
@@ -239,10 +251,7 @@ export function renderMarkdown(text: string, stage: Stage, idPrefix: string): Re
   try {
     return markdownElements(text, stage, idPrefix);
   } catch {
-    // The parser, the typesetter and the conversion to elements each recurse once per level of
-    // what they build: a formula nested a few hundred deep runs them out of stack. That stretch
-    // is shown as it was written, and the rest of the answer is drawn as ever.
-    return <PlainStretch text={text.trimEnd()} />;
+    return undefined;
   }
 }
 

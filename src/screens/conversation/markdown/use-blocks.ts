@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   type BlockState,
   emptyBlocks,
@@ -7,7 +7,7 @@ import {
   prepareBlocks,
   type RenderPass,
   typesetAhead,
-  withTypeset,
+  withDrawings,
 } from './block-renderer.tsx';
 import type { FinishedPlugins } from './markdown-render.tsx';
 
@@ -17,6 +17,11 @@ import type { FinishedPlugins } from './markdown-render.tsx';
  */
 const TASK_BUDGET_MS = 12;
 const VIEW_BUDGET_MS = 4;
+/**
+ * Time a flush of a streaming answer may spend drawing new blocks; what is left is drawn in the
+ * tasks after it, so that a flush that brings much text at once does not hold the page.
+ */
+const STREAM_BUDGET_MS = 8;
 /** How often a finished answer being typeset shows its progress: each showing costs a frame. */
 const SHOW_EVERY_MS = 200;
 
@@ -25,7 +30,7 @@ const AHEAD_BUDGET_MS = 8;
 
 /**
  * How an answer is drawn: growing, or finished (with math and highlighting once they are there).
- * A growing answer's sealed blocks are typeset ahead in idle time once the plug-ins are there.
+ * A growing answer's sealed blocks are typeset as they come once the plug-ins are there.
  */
 export interface BlockStage {
   kind: 'streaming' | 'finished';
@@ -46,38 +51,51 @@ function whenIdle(run: (budgetMs: number) => void): () => void {
 }
 
 /**
- * An answer's blocks, ready to show. While it streams only the growing last block is drawn again;
- * once it is finished, math and highlighting are applied block by block in later tasks.
+ * An answer's blocks, ready to show. While it streams only the growing last block is drawn again,
+ * and its sealed blocks are typeset in idle time once the plug-ins are there; once it is
+ * finished, math and highlighting are applied block by block in later tasks.
  */
 export function useBlocks(text: string, stage: BlockStage, idPrefix: string): RenderPass {
   const [state, setState] = useState(() => emptyBlocks(idPrefix));
   const streaming = stage.kind === 'streaming';
-  const plugins = streaming ? undefined : stage.plugins;
+  const plugins = stage.plugins;
   const ahead = streaming ? stage.plugins : undefined;
+  // The drawings made between passes, for the latest state: a flush that brings new text takes
+  // them over instead of drawing those blocks again.
+  const work = useRef<BlockState | undefined>(undefined);
   // A new text or stage is drawn from the last state, as React advises for state derived from
   // props: the state is set during the render, and React draws again at once with it.
   let current: BlockState = state;
   if (!isPassFor(state, text, streaming, plugins)) {
-    current = passBlocks(state, text, streaming, plugins, VIEW_BUDGET_MS);
+    const base = work.current ? withDrawings(state, work.current) : state;
+    current = passBlocks(
+      base,
+      text,
+      streaming,
+      plugins,
+      streaming ? STREAM_BUDGET_MS : VIEW_BUDGET_MS,
+    );
     setState(current);
   }
-
   useEffect(() => {
     if (!current.pass.pending) return;
-    // The rest is typeset in later tasks, each within the budget, so that the page stays free to
-    // draw and respond; the view shows it now and then, as each showing costs a frame.
+    // The rest is drawn in later tasks, each within the budget, so that the page stays free to
+    // draw and respond; the view shows it now and then, as each showing costs a frame. The work
+    // is kept for a flush that comes meanwhile.
     const since = performance.now();
-    let work = current;
     let timer = setTimeout(function step() {
-      const { state: next, more } = prepareBlocks(work, TASK_BUDGET_MS);
-      work = next;
+      const base = work.current ? withDrawings(current, work.current) : current;
+      const { state: next, more } = prepareBlocks(base, TASK_BUDGET_MS);
+      work.current = next;
       if (more && performance.now() - since < SHOW_EVERY_MS) {
         timer = setTimeout(step, 0);
         return;
       }
-      const asked = work.asked;
+      const asked = next.asked;
       if (!asked) return;
-      const shown = passBlocks(work, asked.source, asked.streaming, asked.plugins, VIEW_BUDGET_MS);
+      const budgetMs = asked.streaming ? STREAM_BUDGET_MS : VIEW_BUDGET_MS;
+      const shown = passBlocks(next, asked.source, asked.streaming, asked.plugins, budgetMs);
+      // The showing starts the next round of work, if any is left.
       setState((latest) => (latest === current ? shown : latest));
     }, 0);
     return () => clearTimeout(timer);
@@ -85,11 +103,22 @@ export function useBlocks(text: string, stage: BlockStage, idPrefix: string): Re
 
   useEffect(() => {
     if (!ahead) return;
+    // Typeset in idle time, never in a flush: the next flush shows what is ready, and a pause in
+    // the stream shows it after a while.
+    const since = performance.now();
     let cancel = whenIdle(function step(budgetMs) {
-      const { drawings, more } = typesetAhead(current, ahead, budgetMs);
-      // Into whatever state is latest: a drawing is used only for a block of the same text.
-      if (drawings.size > 0) setState((latest) => withTypeset(latest, drawings));
-      else if (more) cancel = whenIdle(step);
+      const merged = work.current ? withDrawings(current, work.current) : current;
+      const { state: typeset, more } = typesetAhead(merged, ahead, budgetMs);
+      if (typeset !== merged) work.current = typeset;
+      if (more && performance.now() - since < SHOW_EVERY_MS) {
+        cancel = whenIdle(step);
+        return;
+      }
+      const asked = typeset.asked;
+      if (typeset === merged || !asked) return;
+      const shown = passBlocks(typeset, asked.source, true, asked.plugins, STREAM_BUDGET_MS);
+      // The showing starts the next round of typesetting, if any is left.
+      setState((latest) => (latest === current ? shown : latest));
     });
     return () => cancel();
   }, [current, ahead]);
