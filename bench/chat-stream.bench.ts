@@ -501,8 +501,13 @@ export default async function chatStreamBench(): Promise<void> {
       ]);
       answerRows(rate, ours, beside);
     }
-    for (const rate of part === 'answer' ? [] : [1, 4]) {
-      for (const [name, shape] of hostileShapes) {
+    // Some shapes alone: VL_BENCH_SHAPES=items,stars (parts of their names).
+    const shapes = process.env.VL_BENCH_SHAPES?.split(',');
+    const chosen = hostileShapes.filter(
+      ([name]) => !shapes || shapes.some((s) => name.includes(s)),
+    );
+    for (const rate of part === 'answer' ? [] : rates.toSorted((a, b) => a - b)) {
+      for (const [name, shape] of chosen) {
         const outcome = await streamOnce(browser, `${service.url}/`, shape, {
           rate,
           pieces: 40,

@@ -202,7 +202,7 @@ export function passBlocks(
   const keep = text.startsWith(state.shownUpTo.text) ? state.shownUpTo.end : 0;
   const split = advanceSplit(state.split, text, {
     final: !streaming,
-    deadline: streaming ? undefined : performance.now() + budgetMs,
+    deadline: performance.now() + budgetMs,
     through: keep,
     window: state.window,
   });
@@ -327,9 +327,9 @@ export function prepareBlocks(
   if (!asked) return { state, more: false };
   const clock = budget(budgetMs);
   let split = state.split;
-  if (split.pending && !asked.streaming) {
+  if (split.pending) {
     split = advanceSplit(split, asked.text, {
-      final: true,
+      final: !asked.streaming,
       deadline: performance.now() + budgetMs,
       window: state.window,
     });

@@ -64,8 +64,13 @@ const parsers = {
   finished: unified().use(remarkParse).use(remarkGfm).use(remarkMath).freeze(),
 };
 
-/** How much new text one parse looks at; a block longer than this doubles the window. */
-const WINDOW = 8 * 1024;
+/**
+ * How much new text one parse looks at; a block longer than this doubles the window. One window
+ * is the least a pass parses, and a list of short items parses at a fraction of prose's speed.
+ */
+const WINDOW = 2 * 1024;
+/** A complete text up to this long is drawn as one block; tests make it small with `window`. */
+const WHOLE = 4 * 1024;
 
 export interface SplitOptions {
   /** The text is complete: its last line will not grow. */
@@ -91,7 +96,7 @@ export function advanceSplit(
 ): BlockSplit {
   // A complete text no longer than one parse window is one block: drawing it parses it once,
   // where finding its blocks would parse it twice more for nothing.
-  const short = text.length <= (options.window ?? WINDOW);
+  const short = text.length <= (options.window ?? WHOLE);
   if (options.final && options.whole !== false && previous.text === '' && short) {
     if (text === '') return { text, sealed: [], open: undefined, pending: false };
     const whole = {
