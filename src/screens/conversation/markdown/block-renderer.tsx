@@ -28,6 +28,8 @@ export interface ShownBlock {
   readonly blank: boolean;
   /** The line feed the renderer puts between two blocks that draw something goes before it. */
   readonly parted: boolean;
+  /** A group of blocks may begin with it (see `joinBlocks`). */
+  readonly opensGroup: boolean;
 }
 
 export interface RenderPass {
@@ -289,7 +291,7 @@ export function passBlocks(
     const record =
       before?.node === node && before.parted === parted
         ? before
-        : { start: block.start, node, blank, parted };
+        : { start: block.start, node, blank, parted, opensGroup: canOpenGroup(block) };
     if (record !== before) entry = { ...entry, shown: record };
     drawn.set(block.start, entry);
     shown.push(record);
@@ -418,7 +420,7 @@ export function typesetAhead(
   return { state: drawn ? { ...state, drawn } : state, more };
 }
 
-/** Blocks are handed to React in groups of this many, so that a flush compares few elements. */
+/** Blocks are handed to React in groups of about this many, so that a flush compares few. */
 const GROUP = 32;
 
 /** Where a streaming answer's caret goes: after the block that starts at `start`. */
@@ -427,8 +429,28 @@ export interface CaretPlace {
   readonly ending: BlockEnding;
 }
 
+// A heading or a rule: blocks with a space above them of their own.
+const SPACED_ABOVE =
+  /^ {0,3}(#{1,6}(\s|$)|([-*_])[ \t]*(\3[ \t]*){2,}(\n|$)|[^\n]*\n {0,3}(=+|-+)[ \t]*(\n|$))/;
+const opensGroup = new WeakMap<MarkdownBlock, boolean>();
+
 /**
- * The blocks as children of one element, each in a box-less element of its own that carries the
+ * Whether a group may begin with the block: a group lays out apart from the rest and keeps the
+ * margins of its blocks inside, so it begins with a block that has no space above it, and the
+ * space between two groups is the one the block before leaves below itself.
+ */
+function canOpenGroup(block: MarkdownBlock): boolean {
+  let can = opensGroup.get(block);
+  if (can === undefined) {
+    can = !SPACED_ABOVE.test(block.text.slice(0, 512).replace(/^(\s*\n)+/, ''));
+    opensGroup.set(block, can);
+  }
+  return can;
+}
+
+/**
+ * The blocks as children of one element, in groups the browser may skip laying out and painting
+ * while they are out of view. Each block is in a box-less element of its own that carries the
  * caret when it is the block the caret follows: the caret's kind changes as blocks of other kinds
  * begin, and on the whole answer's element that change would restyle all of the answer.
  */
@@ -437,12 +459,17 @@ export function joinBlocks(
   caret?: CaretPlace | undefined,
 ): ReactElement[] {
   const groups: ReactElement[] = [];
-  for (let from = 0; from < blocks.length; from += GROUP) {
-    const group = blocks.slice(from, from + GROUP);
+  let from = 0;
+  for (let index = 1; index <= blocks.length; index++) {
+    const closes =
+      index === blocks.length || (index - from >= GROUP && blocks[index]?.opensGroup === true);
+    if (!closes) continue;
+    const group = blocks.slice(from, index);
     const first = group[0]?.start ?? 0;
-    const next = blocks[from + GROUP]?.start ?? Number.POSITIVE_INFINITY;
+    const next = blocks[index]?.start ?? Number.POSITIVE_INFINITY;
     const inside = caret && caret.start >= first && caret.start < next ? caret : undefined;
     groups.push(<BlockGroup key={first} blocks={group} caret={inside} />);
+    from = index;
   }
   return groups;
 }
@@ -455,7 +482,7 @@ const BlockGroup = memo(
     blocks: readonly ShownBlock[];
     caret: CaretPlace | undefined;
   }) {
-    return blocks.map(({ start, node, parted, blank }) => (
+    const drawn = blocks.map(({ start, node, parted, blank }) => (
       <Fragment key={start}>
         {parted && '\n'}
         {/* A block that draws nothing needs no element: the first and last drawn ones are the
@@ -469,6 +496,7 @@ const BlockGroup = memo(
         )}
       </Fragment>
     ));
+    return <div className="md-group">{drawn}</div>;
   },
   (before, after) =>
     before.caret?.start === after.caret?.start &&

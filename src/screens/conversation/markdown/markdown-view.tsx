@@ -1,10 +1,10 @@
-import { memo, useId } from 'react';
+import { memo, useId, useState } from 'react';
 import { joinBlocks } from './block-renderer.tsx';
 import { useFinishedPlugins } from './finished-stage.ts';
 import { type BlockStage, useBlocks } from './use-blocks.ts';
 import '../timeline/message-row.css';
 
-/** From this many blocks on, the browser may skip the blocks out of view when it lays out. */
+/** From this many blocks on, the browser may skip the groups out of view when it lays out. */
 const LONG_ANSWER_BLOCKS = 64;
 
 export interface MarkdownViewProps {
@@ -22,6 +22,9 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
   // Asked for while the answer still streams, so its sealed blocks can be typeset on the way.
   const plugins = useFinishedPlugins(true);
   const idPrefix = `a${useId().replace(/[^\w-]/g, '')}-`;
+  // An answer that streamed here had each of its groups on screen as it grew, so the browser
+  // knows their sizes when it skips them.
+  const [streamed] = useState(streaming);
   const loaded = plugins.kind === 'loaded' ? plugins.plugins : undefined;
   const stage: BlockStage = { kind: streaming ? 'streaming' : 'finished', plugins: loaded };
   const { blocks, pending, ending } = useBlocks(text, stage, idPrefix);
@@ -36,7 +39,7 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
       <div
         className="markdown"
         data-streaming={streaming}
-        data-long={blocks.length >= LONG_ANSWER_BLOCKS || undefined}
+        data-skip={streamed || blocks.length >= LONG_ANSWER_BLOCKS || undefined}
         aria-busy={streaming || pending || waiting}
       >
         {joinBlocks(blocks, caret)}
