@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { spokenText } from './spoken-text.ts';
+import { combinedAnswer, corpus } from '../markdown/test/markdown-corpus.ts';
+import { spokenText, spokenTextInSlices } from './spoken-text.ts';
 
 describe('the spoken text of an answer', () => {
   it.each([
@@ -14,3 +15,10 @@ describe('the spoken text of an answer', () => {
     expect(spokenText(markdown)).toBe(spoken);
   });
 });
+
+it.each([...Object.entries(corpus), ['all of them at once', combinedAnswer]])(
+  'is the same read in slices: %s',
+  async (_, markdown) => {
+    expect(await spokenTextInSlices(markdown)).toBe(spokenText(markdown));
+  },
+);

@@ -8,6 +8,12 @@ import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import { unified } from 'unified';
 import { boundMarkdown } from '../markdown/bounded-markdown.ts';
+import {
+  advanceSplit,
+  type BlockSplit,
+  definitionsFor,
+  emptySplit,
+} from '../markdown/markdown-blocks.ts';
 
 const parser = unified().use(remarkParse).use(remarkGfm).use(remarkMath);
 
@@ -46,13 +52,51 @@ function speak(node: Nodes, out: string[]): void {
   if (node.type === 'tableCell') out.push(' ');
 }
 
-/** The plain text of a Markdown answer, one block a line. */
-export function spokenText(markdown: string): string {
-  const out: string[] = [];
-  speak(parser.parse(boundMarkdown(markdown).text), out);
+function tidy(out: readonly string[]): string {
   return out
     .join('')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{2,}/g, '\n')
     .trim();
+}
+
+/** The plain text of a Markdown answer, one block a line. */
+export function spokenText(markdown: string): string {
+  const out: string[] = [];
+  speak(parser.parse(boundMarkdown(markdown).text), out);
+  return tidy(out);
+}
+
+/** Time one task may spend on the spoken text before the page may draw and respond again. */
+const SLICE_MS = 8;
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The same text, read block by block in tasks of a few milliseconds: a long answer read at once
+ * would hold the page the moment it finishes.
+ */
+export async function spokenTextInSlices(markdown: string): Promise<string> {
+  const text = boundMarkdown(markdown).text;
+  let split: BlockSplit = emptySplit;
+  do {
+    split = advanceSplit(split, text, {
+      final: true,
+      whole: false,
+      deadline: performance.now() + SLICE_MS,
+    });
+    if (split.pending) await nextTask();
+  } while (split.pending);
+  const definitions = definitionsFor(split.sealed, 'finished');
+  const out: string[] = [];
+  let deadline = performance.now() + SLICE_MS;
+  for (const block of split.sealed) {
+    if (performance.now() > deadline) {
+      await nextTask();
+      deadline = performance.now() + SLICE_MS;
+    }
+    speak(parser.parse(definitions(block) + block.text), out);
+    out.push('\n');
+  }
+  return tidy(out);
 }

@@ -107,7 +107,7 @@ function useFinishedAnnouncement(rows: readonly TimelineItem[]): string {
     const ticket = ++announced.current;
     // Read as it shows, without its Markdown marks; the parser comes when first needed.
     void import('./spoken-text.ts')
-      .then(({ spokenText }) => spokenText(finished))
+      .then(({ spokenTextInSlices }) => spokenTextInSlices(finished))
       .catch(() => finished)
       .then((spoken) => {
         if (ticket === announced.current) setAnnouncement(spoken);
