@@ -2,37 +2,11 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PLAIN_NOTE } from '../src/screens/conversation/markdown/plain-pieces.ts';
 import { openApp, screenshot, sharedBrowser, storedChats, waitForMount } from './harness.ts';
+import { stubbedChatStream } from './stubbed-chat-stream.ts';
 
 // When drawing fails: one answer that cannot be drawn stays in its row as plain text, and a crash
 // of the views leads through the crash panel's restart back to a working app with all it stored.
 const browser = sharedBrowser();
-
-/** Put into the page before the app runs: a chat stream of `answer` in pieces `gap` ms apart. */
-function stubbedStream({ answer, pieces, gap }: { answer: string; pieces: number; gap: number }) {
-  const original = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    if (!String(input instanceof Request ? input.url : input).endsWith('/chat/completions')) {
-      return original(input, init);
-    }
-    const size = Math.ceil(answer.length / pieces);
-    const encoder = new TextEncoder();
-    let at = 0;
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        await new Promise((done) => setTimeout(done, gap));
-        if (at >= answer.length) {
-          controller.enqueue(encoder.encode('data: [DONE]\n\n'));
-          return controller.close();
-        }
-        const content = answer.slice(at, at + size);
-        at += size;
-        const chunk = { choices: [{ delta: { content } }] };
-        controller.enqueue(encoder.encode(`data: ${JSON.stringify(chunk)}\n\n`));
-      },
-    });
-    return new Response(body, { headers: { 'Content-Type': 'text/event-stream' } });
-  };
-}
 
 const chatPane = (page: Page) => page.locator('.pane[data-tab="chat"]');
 const rows = (pane: Locator) => pane.locator('.timeline-row, .tool-row');
@@ -61,7 +35,7 @@ const stored = storedChats([
 describe('an answer whose drawing fails', () => {
   it('shows as plain text in its own row, and the other rows and the app go on', async () => {
     const { context, page, errors } = await openApp(browser(), '/', { storage: stored });
-    await context.addInitScript(stubbedStream, {
+    await context.addInitScript(stubbedChatStream, {
       answer: 'Değerler:\n\n| Ad | Değer |\n|---|---|\n| bir | 1 |\n| iki | 2 |\n| üç | 3 |\n',
       pieces: 30,
       gap: 60,

@@ -6,13 +6,14 @@ import {
   hostileShapes,
 } from '../src/screens/conversation/markdown/test/hostile-shapes.ts';
 import { openApp, screenshot, sharedBrowser } from './harness.ts';
+import { stubbedChatStream } from './stubbed-chat-stream.ts';
 
 // Answers whose shape is the attack, streamed into the chat screen of the built app and opened
 // again after a reload: none may take the app down, freeze the page, or draw outside its row.
 const browser = sharedBrowser();
 
-/** Put into the page before the app runs: a chat stream of `answer` in pieces, and a long-task log. */
-function stubbedStream({ answer, pieces, gap }: { answer: string; pieces: number; gap: number }) {
+/** Put into the page before the app runs: a log of its long tasks. */
+function longTaskProbe() {
   const probe = { tasks: [] as { start: number; duration: number }[] };
   (window as unknown as { __probe: typeof probe }).__probe = probe;
   new PerformanceObserver((list) => {
@@ -20,36 +21,12 @@ function stubbedStream({ answer, pieces, gap }: { answer: string; pieces: number
       probe.tasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
-  const original = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    if (!String(input instanceof Request ? input.url : input).endsWith('/chat/completions')) {
-      return original(input, init);
-    }
-    const size = Math.ceil(answer.length / pieces);
-    const encoder = new TextEncoder();
-    const signal = init?.signal;
-    let at = 0;
-    const body = new ReadableStream<Uint8Array>({
-      async pull(controller) {
-        await new Promise((done) => setTimeout(done, gap));
-        if (signal?.aborted) return controller.error(new DOMException('aborted', 'AbortError'));
-        if (at >= answer.length) {
-          controller.enqueue(encoder.encode('data: [DONE]\n\n'));
-          return controller.close();
-        }
-        const content = answer.slice(at, at + size);
-        at += size;
-        const chunk = { choices: [{ delta: { content } }] };
-        controller.enqueue(encoder.encode(`data: ${JSON.stringify(chunk)}\n\n`));
-      },
-    });
-    return new Response(body, { headers: { 'Content-Type': 'text/event-stream' } });
-  };
 }
 
 async function chatWith(answer: string, options: { pieces?: number; gap?: number } = {}) {
   const opened = await openApp(browser(), '/');
-  await opened.context.addInitScript(stubbedStream, {
+  await opened.context.addInitScript(longTaskProbe);
+  await opened.context.addInitScript(stubbedChatStream, {
     answer,
     pieces: options.pieces ?? 40,
     gap: options.gap ?? 15,
