@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { combinedAnswer, corpus } from '../markdown/test/markdown-corpus.ts';
-import { spokenText, spokenTextInSlices } from './spoken-text.ts';
+import {
+  ANNOUNCED_CHARACTERS,
+  announcedText,
+  spokenText,
+  spokenTextInSlices,
+} from './spoken-text.ts';
 
 describe('the spoken text of an answer', () => {
   it.each([
@@ -22,3 +27,21 @@ it.each([...Object.entries(corpus), ['all of them at once', combinedAnswer]])(
     expect(await spokenTextInSlices(markdown)).toBe(spokenText(markdown));
   },
 );
+
+describe('what is announced of a finished answer', () => {
+  it('is all of a short one', async () => {
+    const markdown = corpus['math blocks'] as string;
+    expect(await announcedText(markdown)).toBe(spokenText(markdown));
+  });
+
+  it.each([
+    ['many short paragraphs', Array.from({ length: 3000 }, (_, i) => `Söz ${i}.`).join('\n\n')],
+    ['one long line', 'kelime '.repeat(50000)],
+    ['a plain stretch of one word', '[a]('.repeat(44000)],
+  ])('is the start of a long one, cut at a word: %s', async (_, markdown) => {
+    const announced = await announcedText(markdown);
+    expect(announced.length).toBeLessThanOrEqual(ANNOUNCED_CHARACTERS + 1);
+    expect(announced.endsWith('…')).toBe(true);
+    expect(spokenText(markdown).startsWith(announced.slice(0, -1))).toBe(true);
+  });
+});

@@ -100,3 +100,23 @@ export async function spokenTextInSlices(markdown: string): Promise<string> {
   }
   return tidy(out);
 }
+
+/**
+ * How much of an answer the polite live region reads out: a screen reader user reads the rest
+ * from the page, and a region holding all of a long answer took the page a second to lay out.
+ */
+export const ANNOUNCED_CHARACTERS = 2000;
+
+/** The spoken start of a finished answer, as it is announced: at most about 2,000 characters. */
+export async function announcedText(markdown: string): Promise<string> {
+  // Only the start is read out, so only the start is read.
+  const reach = 4 * ANNOUNCED_CHARACTERS;
+  const lineEnd = markdown.length > reach ? markdown.lastIndexOf('\n', reach) : -1;
+  const head =
+    markdown.length > reach ? markdown.slice(0, lineEnd > 0 ? lineEnd : reach) : markdown;
+  const spoken = await spokenTextInSlices(head);
+  if (head === markdown && spoken.length <= ANNOUNCED_CHARACTERS) return spoken;
+  const cut = spoken.slice(0, ANNOUNCED_CHARACTERS);
+  const space = cut.lastIndexOf(' ');
+  return `${(space > ANNOUNCED_CHARACTERS / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
+}

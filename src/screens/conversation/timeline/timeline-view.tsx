@@ -107,8 +107,8 @@ function useFinishedAnnouncement(rows: readonly TimelineItem[]): string {
     const ticket = ++announced.current;
     // Read as it shows, without its Markdown marks; the parser comes when first needed.
     void import('./spoken-text.ts')
-      .then(({ spokenTextInSlices }) => spokenTextInSlices(finished))
-      .catch(() => finished)
+      .then(({ announcedText }) => announcedText(finished))
+      .catch(() => finished.slice(0, 2000))
       .then((spoken) => {
         if (ticket === announced.current) setAnnouncement(spoken);
       });
