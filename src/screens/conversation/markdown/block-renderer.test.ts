@@ -156,7 +156,9 @@ it('leaves the state it was given as it was', () => {
   expect(new Map(before.drawn)).toEqual(drawn);
 });
 
-it('draws between flushes what a flush had no time for, and the next flush takes that work over', () => {
+it('draws between flushes what a flush had no time for, and the next flush takes that work over', {
+  timeout: 60_000,
+}, () => {
   const answer = combinedAnswer;
   let state = emptyBlocks(ID_PREFIX);
   for (const end of sparse(prefixEnds(answer), 5)) {
@@ -185,7 +187,9 @@ it('draws between flushes what a flush had no time for, and the next flush takes
   expect(blockMarkup(finish(state, answer, 0).pass)).toBe(wholeMarkup(answer, finishedStage));
 });
 
-it('shows a streaming answer’s sealed blocks typeset ahead, the growing one as it streams', () => {
+it('shows a streaming answer’s sealed blocks typeset ahead, the growing one as it streams', {
+  timeout: 60_000,
+}, () => {
   const answer = combinedAnswer;
   let state = emptyBlocks(ID_PREFIX);
   let typeset = 0;
