@@ -344,10 +344,10 @@ export function prepareBlocks(
   };
   const drawn = new Map(state.drawn);
   let more = split.pending;
+  const target: StageName = asked.plugins && !asked.streaming ? 'finished' : 'streaming';
   for (let index = state.last?.settled ?? 0; index < blocks.length; index++) {
     const block = blocks[index] as MarkdownBlock;
     const entry = drawn.get(block.start) ?? {};
-    const target: StageName = asked.plugins && !asked.streaming ? 'finished' : 'streaming';
     const source = sources[target](block) + block.text;
     if (entry[target]?.source === source) continue;
     // A streaming answer's block typeset ahead needs no streaming drawing.

@@ -94,8 +94,8 @@ export function advanceSplit(
   text: string,
   options: SplitOptions,
 ): BlockSplit {
-  // A complete text no longer than one parse window is one block: drawing it parses it once,
-  // where finding its blocks would parse it twice more for nothing.
+  // A short complete text is one block: drawing it parses it once, where finding its blocks
+  // would parse it twice more for nothing.
   const short = text.length <= (options.window ?? WHOLE);
   if (options.final && options.whole !== false && previous.text === '' && short) {
     if (text === '') return { text, sealed: [], open: undefined, pending: false };
