@@ -195,6 +195,29 @@ function ImageStandIn({ alt }: ComponentProps<'img'> & ExtraProps) {
   return <span className="md-image">[görsel: {alt ?? ''}]</span>;
 }
 
+/** The element a typeset formula stands in: KaTeX's markup rides on it, see math-typesetter.ts. */
+export const MATH_TAG = 'vl-math';
+
+/** A typeset formula: the class of KaTeX's outer element and the markup inside it. */
+export interface MathMarkup {
+  readonly className: string;
+  readonly html: string;
+}
+
+declare module 'hast' {
+  interface ElementData {
+    markup?: MathMarkup;
+  }
+}
+
+function TypesetFormula({ node }: ExtraProps) {
+  const markup = node?.data?.markup;
+  if (!markup) return null;
+  // KaTeX's own markup, with all of the formula's text escaped (see math-typesetter.ts).
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's output, not the model's.
+  return <span className={markup.className} dangerouslySetInnerHTML={{ __html: markup.html }} />;
+}
+
 function ScrollingTable({ node: _node, ...props }: ComponentProps<'table'> & ExtraProps) {
   return (
     <div className="md-table">
@@ -209,6 +232,8 @@ export const answerComponents: Components = {
   a: AnswerLink,
   img: ImageStandIn,
   table: ScrollingTable,
+  // Not an HTML element, so not in the type; the renderer looks components up by tag name.
+  ...({ [MATH_TAG]: TypesetFormula } as Components),
 };
 
 const urlTransform: Options['urlTransform'] = (url) => safeLinkTarget(url);
