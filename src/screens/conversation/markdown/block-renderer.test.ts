@@ -8,7 +8,6 @@ import {
   emptyBlocks,
   passBlocks,
   prepareBlocks,
-  typesetAhead,
   withDrawings,
 } from './block-renderer.tsx';
 import { boundMarkdown } from './bounded-markdown.ts';
@@ -187,7 +186,7 @@ it('draws between flushes what a flush had no time for, and the next flush takes
   expect(blockMarkup(finish(state, answer, 0).pass)).toBe(wholeMarkup(answer, finishedStage));
 });
 
-it('shows a streaming answer’s sealed blocks typeset ahead, the growing one as it streams', {
+it('shows a streaming answer’s sealed blocks typeset, the growing one as it streams', {
   timeout: 60_000,
 }, () => {
   const answer = combinedAnswer;
@@ -195,18 +194,7 @@ it('shows a streaming answer’s sealed blocks typeset ahead, the growing one as
   let typeset = 0;
   for (const end of sparse(prefixEnds(answer), 7)) {
     const text = answer.slice(0, end);
-    const flushed = passBlocks(state, text, true, finishedPlugins, Number.POSITIVE_INFINITY);
-    // A flush typesets nothing itself: what it shows finished was typeset ahead.
-    const before = new Set(
-      [...state.drawn].filter(([, drawn]) => drawn.finished).map(([start]) => start),
-    );
-    for (const shown of flushed.pass.blocks) {
-      if (!before.has(shown.start)) {
-        expect(renderToStaticMarkup(shown.node)).not.toContain('class="katex"');
-      }
-    }
-    const ahead = typesetAhead(flushed, finishedPlugins, Number.POSITIVE_INFINITY).state;
-    state = passBlocks(ahead, text, true, finishedPlugins, Number.POSITIVE_INFINITY);
+    state = passBlocks(state, text, true, finishedPlugins, Number.POSITIVE_INFINITY);
     const { sealed, open } = state.split;
     const blocks = open ? [...sealed, open] : sealed;
     const definitions = {

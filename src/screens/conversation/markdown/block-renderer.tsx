@@ -186,8 +186,8 @@ function drawnByBlocks(text: string, stage: Stage, idPrefix: string): ReactEleme
 
 /**
  * The blocks to show for `source` now, drawing what is missing within the budget. With the
- * finished stage's plug-ins, a streaming answer shows the finished drawings of its sealed blocks
- * that were typeset ahead, so that math shows as the answer goes on.
+ * finished stage's plug-ins, a streaming answer's sealed blocks are typeset, so that math shows
+ * as the answer goes on; only its open block is drawn in the streaming stage.
  */
 export function passBlocks(
   state: BlockState,
@@ -207,6 +207,7 @@ export function passBlocks(
     deadline: performance.now() + budgetMs,
     through: keep,
     window: state.window,
+    finishedOnly: plugins !== undefined,
   });
   const { sealed } = split;
   const blocks = splitBlocks(split);
@@ -252,22 +253,23 @@ export function passBlocks(
     if (target === 'finished') {
       const source = sources.finished(block) + block.text;
       const ready = entry.finished?.source === source ? entry.finished.node : undefined;
-      // Drawings typeset ahead are shown a few groups at a time: putting them all on the page in
-      // one task would cost the page as much as typesetting them there.
+      // Drawings made between passes are shown a few groups at a time: putting them all on the
+      // page in one task would cost the page as much as typesetting them there.
       if (ready && (ready === entry.shown?.node || switched < SWITCH_LIMIT)) {
         node = ready;
         if (ready !== entry.shown?.node) switched++;
       } else if (ready) pending = true;
-      else if (!streaming && !clock.late()) {
+      else if (!clock.late()) {
+        // A block is typeset as soon as it is sealed, so that math shows as the answer goes on
+        // and its end leaves only the last block to typeset.
         const finished = draw(state.idPrefix, 'finished', source, plugins, block.whole);
         entry = { ...entry, finished };
         node = finished.node;
         clock.drew();
       }
-      // A streaming flush never typesets: that is done in idle time, and a sealed block shows
-      // its streaming drawing until then.
+      // Out of time: a block already on screen keeps its streaming drawing until a later pass.
       if (node) stage = 'finished';
-      else if (!streaming) pending = true;
+      else pending = true;
     }
     if (!node) {
       const source = sources.streaming(block) + block.text;
@@ -334,6 +336,7 @@ export function prepareBlocks(
       final: !asked.streaming,
       deadline: performance.now() + budgetMs,
       window: state.window,
+      finishedOnly: asked.plugins !== undefined,
     });
     clock.drew();
   }
@@ -344,15 +347,14 @@ export function prepareBlocks(
   };
   const drawn = new Map(state.drawn);
   let more = split.pending;
-  const target: StageName = asked.plugins && !asked.streaming ? 'finished' : 'streaming';
   for (let index = state.last?.settled ?? 0; index < blocks.length; index++) {
     const block = blocks[index] as MarkdownBlock;
+    // A streaming answer's sealed blocks are typeset as they are sealed, like a finished one's.
+    const target: StageName =
+      asked.plugins && (!asked.streaming || index < split.sealed.length) ? 'finished' : 'streaming';
     const entry = drawn.get(block.start) ?? {};
     const source = sources[target](block) + block.text;
     if (entry[target]?.source === source) continue;
-    // A streaming answer's block typeset ahead needs no streaming drawing.
-    if (asked.streaming && entry.finished?.source === sources.finished(block) + block.text)
-      continue;
     if (clock.late()) {
       more = true;
       break;
@@ -383,41 +385,6 @@ export function withDrawings(state: BlockState, from: BlockState): BlockState {
     });
   }
   return { ...state, drawn };
-}
-
-/**
- * The finished drawings of the sealed blocks of a streaming answer that are not drawn yet, as many
- * as the budget allows: typeset while the answer goes on, the end of its stream leaves only its
- * last blocks to typeset. Gives the state with them, and whether work is left.
- */
-export function typesetAhead(
-  state: BlockState,
-  plugins: FinishedPlugins,
-  budgetMs: number,
-): { state: BlockState; more: boolean } {
-  const { sealed } = state.split;
-  if (!state.asked?.streaming || sealed.length === 0) return { state, more: false };
-  const clock = budget(budgetMs);
-  const sources = definitionsFor(splitBlocks(state.split), 'finished');
-  let drawn: Map<number, Drawn> | undefined;
-  let more = false;
-  for (let index = state.last?.settled ?? 0; index < sealed.length; index++) {
-    const block = sealed[index] as MarkdownBlock;
-    const source = sources(block) + block.text;
-    const entry = (drawn ?? state.drawn).get(block.start);
-    if (entry?.finished?.source === source) continue;
-    if (clock.late()) {
-      more = true;
-      break;
-    }
-    drawn ??= new Map(state.drawn);
-    drawn.set(block.start, {
-      ...entry,
-      finished: draw(state.idPrefix, 'finished', source, plugins),
-    });
-    clock.drew();
-  }
-  return { state: drawn ? { ...state, drawn } : state, more };
 }
 
 /** Blocks are handed to React in groups of about this many, so that a flush compares few. */

@@ -83,6 +83,11 @@ export interface SplitOptions {
   window?: number;
   /** A short complete text may be taken as one block (the default). */
   whole?: boolean;
+  /**
+   * Only the finished stage draws the sealed blocks, so their boundaries need hold in its reading
+   * alone; the streaming stage draws no more than the open block.
+   */
+  finishedOnly?: boolean;
 }
 
 /**
@@ -149,12 +154,18 @@ export function advanceSplit(
     const end = lineEnd === -1 ? text.length : lineEnd + 1;
     const whole = end === text.length;
     const piece = text.slice(from, end);
+    // A math block is the only block the two stages read apart (inline math stays inside its
+    // paragraph): without one, both stages read the same blocks at the same places, and one
+    // parse serves both.
+    const finishedTree = parsers.finished.parse(piece).children;
+    const apart = !options.finishedOnly && piece.includes('$$');
     const trees = {
-      streaming: parsers.streaming.parse(piece).children,
-      finished: parsers.finished.parse(piece).children,
+      streaming: apart ? parsers.streaming.parse(piece).children : finishedTree,
+      finished: finishedTree,
     };
     const final = options.final && whole;
-    const streamingPartings = partings(piece, trees.streaming, final);
+    const finishedPartings = partings(piece, trees.finished, final);
+    const streamingPartings = apart ? partings(piece, trees.streaming, final) : finishedPartings;
     let blockFrom = 0;
     const cut = (to: number, sealedAt: number) => {
       result.push({
@@ -167,7 +178,7 @@ export function advanceSplit(
     };
     // A boundary must hold in both stages' parses: a math block takes lines that the streaming
     // stage reads as paragraphs, fences or lists.
-    for (const [at, sealedAt] of partings(piece, trees.finished, final)) {
+    for (const [at, sealedAt] of finishedPartings) {
       if (streamingPartings.has(at)) cut(at, sealedAt);
     }
     if (final) cut(piece.length, Number.POSITIVE_INFINITY);

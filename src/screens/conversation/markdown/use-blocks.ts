@@ -6,7 +6,6 @@ import {
   passBlocks,
   prepareBlocks,
   type RenderPass,
-  typesetAhead,
   withDrawings,
 } from './block-renderer.tsx';
 import type { FinishedPlugins } from './markdown-render.tsx';
@@ -25,9 +24,6 @@ const STREAM_BUDGET_MS = 8;
 /** How often a finished answer being typeset shows its progress: each showing costs a frame. */
 const SHOW_EVERY_MS = 200;
 
-/** Time an idle period gives to typesetting the sealed blocks of a streaming answer. */
-const AHEAD_BUDGET_MS = 8;
-
 /**
  * How an answer is drawn: growing, or finished (with math and highlighting once they are there).
  * A growing answer's sealed blocks are typeset as they come once the plug-ins are there.
@@ -37,29 +33,15 @@ export interface BlockStage {
   plugins: FinishedPlugins | undefined;
 }
 
-/** Calls `run` when the page is idle, with the time it may take; gives back the cancel. */
-function whenIdle(run: (budgetMs: number) => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback((deadline) =>
-      run(Math.min(AHEAD_BUDGET_MS, deadline.timeRemaining())),
-    );
-    return () => cancelIdleCallback(id);
-  }
-  // Browsers without idle callbacks: a pause long enough for a frame and a tap to go first.
-  const id = setTimeout(() => run(AHEAD_BUDGET_MS), 50);
-  return () => clearTimeout(id);
-}
-
 /**
  * An answer's blocks, ready to show. While it streams only the growing last block is drawn again,
- * and its sealed blocks are typeset in idle time once the plug-ins are there; once it is
- * finished, math and highlighting are applied block by block in later tasks.
+ * and each block is typeset once it is sealed (once the plug-ins are there); what a pass had no
+ * time for is drawn in later tasks.
  */
 export function useBlocks(text: string, stage: BlockStage, idPrefix: string): RenderPass {
   const [state, setState] = useState(() => emptyBlocks(idPrefix));
   const streaming = stage.kind === 'streaming';
   const plugins = stage.plugins;
-  const ahead = streaming ? stage.plugins : undefined;
   // The drawings made between passes, for the latest state: a flush that brings new text takes
   // them over instead of drawing those blocks again.
   const work = useRef<BlockState | undefined>(undefined);
@@ -100,28 +82,6 @@ export function useBlocks(text: string, stage: BlockStage, idPrefix: string): Re
     }, 0);
     return () => clearTimeout(timer);
   }, [current]);
-
-  useEffect(() => {
-    if (!ahead) return;
-    // Typeset in idle time, never in a flush: the next flush shows what is ready, and a pause in
-    // the stream shows it after a while.
-    const since = performance.now();
-    let cancel = whenIdle(function step(budgetMs) {
-      const merged = work.current ? withDrawings(current, work.current) : current;
-      const { state: typeset, more } = typesetAhead(merged, ahead, budgetMs);
-      if (typeset !== merged) work.current = typeset;
-      if (more && performance.now() - since < SHOW_EVERY_MS) {
-        cancel = whenIdle(step);
-        return;
-      }
-      const asked = typeset.asked;
-      if (typeset === merged || !asked) return;
-      const shown = passBlocks(typeset, asked.source, true, asked.plugins, STREAM_BUDGET_MS);
-      // The showing starts the next round of typesetting, if any is left.
-      setState((latest) => (latest === current ? shown : latest));
-    });
-    return () => cancel();
-  }, [current, ahead]);
 
   return current.pass;
 }
