@@ -104,6 +104,43 @@ describe.each([
   });
 });
 
+// Boundaries found from the lines alone, where a careless look at the lines would cut a block the
+// parser reads whole, or join what it reads apart.
+describe.each([
+  [
+    'a fence in a list item, then one at the margin',
+    '- x\n  ```\n  kod\n```\n\nSonra\n\n```\nson\n```',
+  ],
+  ['HTML holding what looks like a fence', '<div>\n```\n</div>\n\nSonra\n\n```\n\nkod\n\n```'],
+  ['math holding a fence', '$$\n```\n$$\n\nSonra\n\n```\nkod\n\nkod\n```\n\nSon'],
+  ['math with text after its opening', '$$ x\n\\alpha\n\nSonra\n$$\n\nSon'],
+  ['a line of inline math that opens no block', '$$x$$\n\nSonra\n\n$$\n\nSon'],
+  ['a fence indented at the margin', '   ```\nkod\n\nkod\n   ```\n\nSonra'],
+  ['a backtick fence whose info holds a backtick', '``` a`b\n\nSonra\n\n```\n\nkod\n\n```'],
+  ['a loose list, then a paragraph', '- bir\n\n- iki\n\n  devam\n\nSonra\n\n1. üç\n\n2. dört'],
+  [
+    'a list after math, and a number opening a paragraph',
+    '$$\nx\n$$\n\n- bir\n\n2024 yılı\n\n- iki',
+  ],
+  ['a footnote', 'Metin[^1]\n\nSonra\n\n[^1]: not\n\nSon'],
+  ['a definition below its use', '[bağ][b]\n\nSonra\n\n[b]: https://example.com\n\nSon'],
+  ['a quote holding a fence', '> ```\n> kod\n\nSonra\n\n```\nkod\n```'],
+])('an answer split by its lines: %s', (_name, answer) => {
+  it('draws what its whole text draws, complete at each line and streamed', () => {
+    const ends = [...answer.matchAll(/\n/g)].map((match) => match.index).concat(answer.length);
+    for (const end of ends) {
+      const text = answer.slice(0, end);
+      const state = passBlocks(emptyBlocks(ID_PREFIX), text, false, finishedPlugins, Infinity);
+      expect(blockMarkup(state.pass), `at ${end}`).toBe(wholeMarkup(text, finishedStage));
+    }
+    let state = emptyBlocks(ID_PREFIX);
+    for (const end of prefixEnds(answer)) {
+      state = passBlocks(state, answer.slice(0, end), true, finishedPlugins, Infinity);
+    }
+    expect(blockMarkup(finish(state, answer, 0).pass)).toBe(wholeMarkup(answer, finishedStage));
+  });
+});
+
 it('shows a finished answer in its streaming-stage rendering while the plug-ins load', () => {
   const text = corpus['math blocks'] as string;
   const { pass } = passBlocks(
@@ -168,19 +205,9 @@ it('draws between flushes what a flush had no time for, and the next flush takes
     // Shown from the state before that work, as a flush that came meanwhile would be.
     state = passBlocks(withDrawings(flushed, work), text, true, finishedPlugins, 0);
     if (!flushed.pass.pending) continue;
-    const again = passBlocks(
-      withDrawings(emptyBlocks(ID_PREFIX), work),
-      text,
-      true,
-      finishedPlugins,
-      0,
-    );
-    expect(again.pass.pending).toBe(false);
-    expect(blockMarkup(again.pass)).toBe(
-      blockMarkup(
-        passBlocks(emptyBlocks(ID_PREFIX), text, true, finishedPlugins, Number.POSITIVE_INFINITY)
-          .pass,
-      ),
+    expect(state.pass.pending).toBe(false);
+    expect(blockMarkup(state.pass)).toBe(
+      blockMarkup(passBlocks(flushed, text, true, finishedPlugins, Number.POSITIVE_INFINITY).pass),
     );
   }
   expect(blockMarkup(finish(state, answer, 0).pass)).toBe(wholeMarkup(answer, finishedStage));

@@ -12,6 +12,7 @@ import {
   splitBlocks,
 } from './markdown-blocks.ts';
 import {
+  drawingEnding,
   type FinishedPlugins,
   renderMarkdown,
   type Stage,
@@ -237,8 +238,9 @@ export function passBlocks(
   for (let index = from - 1; index >= 0; index--) {
     const block = blocks[index] as MarkdownBlock;
     if (end === 0) end = block.start + block.text.length;
-    if (!(shown[index] as ShownBlock).blank) {
-      ending = block.ending;
+    const before = shown[index] as ShownBlock;
+    if (!before.blank) {
+      ending = block.ending ?? drawingEnding(before.node);
       drawnBefore = true;
       break;
     }
@@ -300,7 +302,7 @@ export function passBlocks(
     if (settled === index && index < sealed.length && stage === target) settled++;
     drawnBefore ||= !blank;
     end = block.start + block.text.length;
-    if (!blank) ending = block.ending;
+    if (!blank) ending = block.ending ?? drawingEnding(node);
   }
   // Drawings of blocks that are gone (the text was cut or changed) are let go.
   const ends = blocks.at(-1);
@@ -369,22 +371,35 @@ export function prepareBlocks(
 }
 
 /**
- * The state with the drawings of `from` that it lacks: work done for an earlier state of the same
- * answer is not lost when new text comes. Each drawing is still checked against its text when used.
+ * The state with the drawings of `from` that it lacks, and its split when it got further: work
+ * done for an earlier state of the same answer is not lost when new text comes. Each drawing is
+ * still checked against its text when used.
  */
 export function withDrawings(state: BlockState, from: BlockState): BlockState {
-  if (from.drawn === state.drawn) return state;
+  // The split of the same text carried further is taken over too.
+  const split = splitFurther(state.split, from.split) ? from.split : state.split;
+  if (from.drawn === state.drawn) return split === state.split ? state : { ...state, split };
   const drawn = new Map(state.drawn);
+  // Work done on the same text is at least as new as what the state holds: a drawing it made
+  // again (a definition came to light, say) replaces the state's.
+  const newer = from.asked !== undefined && from.asked.text === state.asked?.text;
   for (const [start, made] of from.drawn) {
     const entry = drawn.get(start);
     if (entry === made) continue;
     drawn.set(start, {
       ...entry,
-      streaming: entry?.streaming ?? made.streaming,
-      finished: entry?.finished ?? made.finished,
+      streaming: (newer ? made.streaming : undefined) ?? entry?.streaming ?? made.streaming,
+      finished: (newer ? made.finished : undefined) ?? entry?.finished ?? made.finished,
     });
   }
-  return { ...state, drawn };
+  return { ...state, split, drawn };
+}
+
+/** Whether `further` is `split` of the same text with more of it split. */
+function splitFurther(split: BlockSplit, further: BlockSplit): boolean {
+  if (further === split || further.text !== split.text || !split.pending) return false;
+  const count = split.sealed.length;
+  return further.sealed.length >= count && further.sealed[count - 1] === split.sealed[count - 1];
 }
 
 /** Blocks are handed to React in groups of about this many, so that a flush compares few. */

@@ -19,8 +19,11 @@ export interface MarkdownBlock {
   readonly definitions: Readonly<Record<StageName, readonly LinkDefinition[]>>;
   /** The block holds only definitions, which draw nothing, as each stage reads it. */
   readonly blank: Readonly<Record<StageName, boolean>>;
-  /** What the block ends in while it streams: where a caret after it goes. */
-  readonly ending: BlockEnding;
+  /**
+   * What the block ends in while it streams: where a caret after it goes. Unknown for a block
+   * found by its lines alone: its drawing tells.
+   */
+  readonly ending: BlockEnding | undefined;
   /** The block is all of a complete text, taken whole without looking for its blocks. */
   readonly whole?: true;
 }
@@ -134,6 +137,31 @@ export function advanceSplit(
     ) {
       return { text, sealed: result, open: undefined, pending: true };
     }
+    // Where only the finished stage draws the sealed blocks, most boundaries are found from the
+    // lines alone; the parser reads only what the lines leave in doubt, or a long last stretch.
+    if (options.finishedOnly) {
+      const scan = scanBoundaries(text, from);
+      for (const boundary of scan.boundaries) {
+        result.push({
+          start: from,
+          text: text.slice(from, boundary),
+          ...SCANNED_CONTENTS,
+          sealedAt: boundary + 1,
+        });
+        from = boundary;
+        progressed = true;
+        window = firstWindow;
+      }
+      if (scan.sure && text.length - from <= firstWindow) {
+        if (from === text.length) return { text, sealed: result, open: undefined, pending: false };
+        const rest = { start: from, text: text.slice(from), ...SCANNED_CONTENTS };
+        if (options.final) {
+          result.push({ ...rest, sealedAt: Number.POSITIVE_INFINITY });
+          return { text, sealed: result, open: undefined, pending: false };
+        }
+        return { text, sealed: result, open: rest, pending: false };
+      }
+    }
     // A fenced code block is found by its lines alone: parsing it to find its end would cost as
     // much as drawing it, twice over, and a long one would be parsed again and again.
     const fence = fencedBlockAt(text, from, options.final);
@@ -214,6 +242,82 @@ const WHOLE_CONTENTS: Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> = 
   blank: { streaming: false, finished: false },
   ending: 'other',
 };
+
+// A block found by its lines has no definitions (a line that may hold one is left to the parser)
+// and draws something.
+const SCANNED_CONTENTS: Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> = {
+  definitions: { streaming: [], finished: [] },
+  blank: { streaming: false, finished: false },
+  ending: undefined,
+};
+
+// Lines the scan can't be sure of: a fence or math block that may sit in a list item or at the
+// margin, HTML (which may run past blank lines, or hold what looks like a fence), what may be a
+// definition, and anywhere a footnote (from one on, the answer stays one block) or a carriage
+// return.
+const DOUBTFUL_LINE = /^ {1,3}(```|~~~|\$\$)|^ {0,3}<|\]:|\[\^|\r/;
+const DOUBTFUL_IN_FENCE = /\[\^|\r/;
+const MARGIN_FENCE = /^(`{3,}|~{3,}|\${2,})(.*)$/;
+// After a blank line, an indented line may go on a list or indented code, and an item of a list
+// may go on a list before it.
+const INDENTED = /^\s/;
+const LIST_ITEM = /^ {0,3}([-+*]|\d{1,9}[.)])([ \t]|$)/;
+const BLANK_LINE = /^[ \t]*$/;
+
+/**
+ * The block boundaries after `from` that the lines alone tell, in the finished stage's reading: a
+ * line at the margin after a blank line, outside a fence or math block opened at the margin, and
+ * not an item where the block may hold a list. After a blank line such a line closes every block
+ * but those. The scan stops
+ * at a line it can't be sure of; `sure` says it read to the end.
+ */
+export function scanBoundaries(
+  text: string,
+  from: number,
+): { boundaries: number[]; sure: boolean } {
+  const boundaries: number[] = [];
+  // The fence or math block open at the margin, and the line that closes it.
+  let closing: RegExp | undefined;
+  let blankBefore = false;
+  // The block so far may hold a list.
+  let listBefore = false;
+  let at = from;
+  while (at < text.length) {
+    const feed = text.indexOf('\n', at);
+    const end = feed === -1 ? text.length : feed;
+    const line = text.slice(at, end);
+    if (closing) {
+      if (DOUBTFUL_IN_FENCE.test(line)) return { boundaries, sure: false };
+      if (closing.test(line)) closing = undefined;
+      blankBefore = false;
+      at = end + 1;
+      continue;
+    }
+    if (DOUBTFUL_LINE.test(line)) return { boundaries, sure: false };
+    const fence = MARGIN_FENCE.exec(line);
+    const run = fence?.[1];
+    const info = fence?.[2] ?? '';
+    const opens = run !== undefined && !(run[0] === '`' && info.includes('`'));
+    if (opens && run[0] === '$' && !BLANK_LINE.test(info)) {
+      // Math with text after its opening: the parser reads it, for its rules on what may follow.
+      return { boundaries, sure: false };
+    }
+    const item = LIST_ITEM.test(line);
+    const starts = opens || (line !== '' && !INDENTED.test(line) && !(item && listBefore));
+    if (blankBefore && at > from && starts) {
+      boundaries.push(at);
+      listBefore = false;
+    }
+    listBefore ||= item;
+    if (opens) {
+      const mark = run[0] === '$' ? '\\$' : run[0];
+      closing = new RegExp(`^ {0,3}${mark}{${run.length},}[ \\t]*$`);
+    }
+    blankBefore = !opens && BLANK_LINE.test(line);
+    at = end + 1;
+  }
+  return { boundaries, sure: true };
+}
 
 const FENCE_OPENING = /^ {0,3}(`{3,}|~{3,})([^\n\r]*)/;
 

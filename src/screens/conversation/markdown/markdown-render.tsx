@@ -10,6 +10,7 @@ import type { PluggableList } from 'unified';
 import { CodeBlock } from '../../../ui/code-block.tsx';
 import { PLAIN_MARK } from './bounded-markdown.ts';
 import { safeLinkTarget } from './link-target.ts';
+import type { BlockEnding } from './markdown-blocks.ts';
 import { PLAIN_NOTE, plainPieces } from './plain-pieces.ts';
 
 /** The plug-ins of the finished stage that are loaded on demand: math typesetting and highlighting. */
@@ -261,6 +262,54 @@ export function renderMarkdown(text: string, stage: Stage, idPrefix: string): Re
   // what they build: a formula nested a few hundred deep runs them out of stack. That stretch
   // is shown as it was written, and the rest of the answer is drawn as ever.
   return tryRenderMarkdown(text, stage, idPrefix) ?? <PlainStretch text={text.trimEnd()} />;
+}
+
+const endings = new WeakMap<ReactElement, BlockEnding>();
+
+/** The last element among an element's children. */
+function lastElement(element: ReactElement): ReactElement | undefined {
+  const children = (element.props as { children?: ReactNode }).children;
+  return (Array.isArray(children) ? children : [children]).findLast(isValidElement);
+}
+
+/** An element's tag: its own, or for an override, that of the syntax tree's element it draws. */
+function tagOf(element: ReactElement | undefined): string | undefined {
+  if (!element) return undefined;
+  if (typeof element.type === 'string') return element.type;
+  return (element.props as { node?: Element }).node?.tagName;
+}
+
+/** What a drawing ends in, for the caret after it (see `BlockEnding`). */
+export function drawingEnding(drawing: ReactElement): BlockEnding {
+  let ending = endings.get(drawing);
+  if (ending === undefined) {
+    const last = lastElement(drawing);
+    switch (tagOf(last)) {
+      case 'p':
+      case 'h1':
+      case 'h2':
+      case 'h3':
+      case 'h4':
+      case 'h5':
+      case 'h6':
+        ending = 'text';
+        break;
+      case 'ul':
+      case 'ol':
+        ending = 'list';
+        break;
+      case 'blockquote':
+        ending = last && tagOf(lastElement(last)) === 'p' ? 'quote' : 'other';
+        break;
+      case 'pre':
+        ending = 'code';
+        break;
+      default:
+        ending = 'other';
+    }
+    endings.set(drawing, ending);
+  }
+  return ending;
 }
 
 /** The elements of a Markdown text in a stage, or nothing when drawing it failed. */
