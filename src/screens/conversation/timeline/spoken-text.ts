@@ -80,10 +80,12 @@ export async function spokenTextInSlices(markdown: string): Promise<string> {
   const text = boundMarkdown(markdown).text;
   let split: BlockSplit = emptySplit;
   do {
+    // The finished stage's reading is what shows, and what is read out.
     split = advanceSplit(split, text, {
       final: true,
       whole: false,
       deadline: performance.now() + SLICE_MS,
+      finishedOnly: true,
     });
     if (split.pending) await nextTask();
   } while (split.pending);
