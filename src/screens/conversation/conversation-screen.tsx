@@ -29,6 +29,7 @@ import {
   createConversationController,
 } from './conversation-controller.ts';
 import { ConversationHeader } from './conversation-header.tsx';
+import { loadFinishedPlugins } from './markdown/finished-stage.ts';
 import { ConversationSheet } from './sheet/conversation-sheet.tsx';
 import type { TimelineActions } from './timeline/answer-actions.tsx';
 import { EmptyState } from './timeline/empty-state.tsx';
@@ -185,7 +186,12 @@ export function ConversationScreen({
               onThinkChange={c.setThink}
               panelOpen={view.panelOpen}
               onPanelOpenChange={c.setPanelOpen}
-              onSend={() => void c.send()}
+              onSend={() => {
+                // The answer's math and code are typeset as it streams: the typesetter starts
+                // loading with the question, not with the answer's first piece.
+                void loadFinishedPlugins();
+                void c.send();
+              }}
               onStop={c.stop}
               onAttach={(files) => void c.attach(files)}
             />
