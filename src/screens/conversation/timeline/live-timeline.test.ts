@@ -121,12 +121,11 @@ describe('the delta buffer', () => {
 });
 
 describe('the flush schedule', () => {
-  it('holds the next flush back by what the last one cost, the work it set off included', () => {
+  it('holds the next flush back by what the last one cost to draw', () => {
     let now = 1000;
     const waits: number[] = [];
     let frame: (() => void) | undefined;
     let drawn: (() => void) | undefined;
-    let frames = 0;
     const clock: FrameClock = {
       now: () => now,
       wait: (ms, run) => {
@@ -137,10 +136,9 @@ describe('the flush schedule', () => {
       },
       frame: (run) => {
         frame = run;
-        frames++;
         return () => {};
       },
-      settled: (run) => {
+      afterFrame: (run) => {
         drawn = run;
       },
     };
@@ -156,15 +154,12 @@ describe('the flush schedule', () => {
     drawn?.();
     schedule.schedule();
     expect(waits).toEqual([]);
-    // A flush whose work took 40 ms: the next one, asked for while that work went on, comes no
-    // sooner than 100 ms after it began.
+    // A flush that took 40 ms to draw: the next one comes no sooner than 100 ms after it began.
     frame?.();
-    const asked = frames;
     const began = now;
-    schedule.schedule();
-    expect(frames).toBe(asked);
     now += 40;
     drawn?.();
+    schedule.schedule();
     expect(waits).toEqual([60]);
     frame?.();
     expect(now - began).toBe(100);

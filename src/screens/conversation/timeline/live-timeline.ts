@@ -19,15 +19,9 @@ export interface FrameClock {
   wait(ms: number, run: () => void): () => void;
   /** Calls `run` at the next display frame; gives back the cancel. */
   frame(run: () => void): () => void;
-  /**
-   * Calls `run` once the work set off now is done: the frame drawn and the tasks after it that
-   * finish the drawing, so that its whole cost is known.
-   */
-  settled?(run: () => void): void;
+  /** Calls `run` once the current frame is drawn, so that its cost is known. */
+  afterFrame?(run: () => void): void;
 }
-
-/** The longest a flush waits for the page to go idle before its cost is taken as it stands. */
-const SETTLE_TIMEOUT_MS = 400;
 
 // A message posted from a frame callback is handled after the frame's style, layout and paint.
 const afterFrameChannel = typeof MessageChannel === 'undefined' ? undefined : new MessageChannel();
@@ -48,13 +42,7 @@ export const browserFrameClock: FrameClock = {
     const id = requestAnimationFrame(run);
     return () => cancelAnimationFrame(id);
   },
-  settled(run) {
-    // The page is idle once the drawing and the tasks it left for later are done. A page that
-    // never goes idle is taken as settled after a while, so that the answer still grows.
-    if (typeof requestIdleCallback === 'function') {
-      requestIdleCallback(run, { timeout: SETTLE_TIMEOUT_MS });
-      return;
-    }
+  afterFrame(run) {
     if (!afterFrameChannel) return;
     afterFrameQueue.push(run);
     if (afterFrameQueue.length === 1) afterFrameChannel.port2.postMessage(null);
@@ -65,12 +53,9 @@ export const SMOOTH_FLUSH_GAP_MS = 66;
 /**
  * The share of the time that drawing streamed text may take. A flush whose drawing took longer
  * than a frame's share holds the next one back, so that more text gathers for it: on a slow phone
- * an answer then grows 20 times a second instead of 60, and the page keeps time to answer a tap
- * and to typeset what is done. Its cost counts all the work it set off, not only its own frame.
+ * an answer then grows 20 times a second instead of 60, and the page keeps time to answer a tap.
  */
 export const FLUSH_SHARE = 0.4;
-/** However costly the flushes, the answer grows at least this often. */
-const MAX_HOLD_MS = 1000;
 const FRAME_MS = 16;
 
 export interface FlushSchedule {
@@ -91,35 +76,20 @@ export function createFlushSchedule(
   let lastApplied = Number.NEGATIVE_INFINITY;
   // No flush before this time: the last one's drawing cost that much.
   let heldUntil = Number.NEGATIVE_INFINITY;
-  // The last flush's work is not done yet, and a flush was asked for meanwhile.
-  let settling = false;
-  let asked = false;
 
   const run = () => {
     cancelPending = undefined;
     const start = clock.now();
     flush();
-    if (!clock.settled) return;
-    settling = true;
-    clock.settled(() => {
-      settling = false;
+    clock.afterFrame?.(() => {
       const cost = clock.now() - start;
-      heldUntil = start + Math.min(cost / FLUSH_SHARE, MAX_HOLD_MS);
-      if (asked) {
-        asked = false;
-        schedule.schedule();
-      }
+      heldUntil = start + cost / FLUSH_SHARE;
     });
   };
 
-  const schedule: FlushSchedule = {
+  return {
     schedule() {
       if (cancelPending) return;
-      // Until the last flush's work is done its cost is not known: the next one waits for it.
-      if (settling) {
-        asked = true;
-        return;
-      }
       // The mode is read anew each time, so a change in the settings applies to the next flush.
       // Timers count whole milliseconds: rounded up, the wait never falls short of the gap.
       const now = clock.now();
@@ -139,13 +109,11 @@ export function createFlushSchedule(
     cancel() {
       cancelPending?.();
       cancelPending = undefined;
-      asked = false;
     },
     noteApplied() {
       lastApplied = clock.now();
     },
   };
-  return schedule;
 }
 
 /** The timeline of one screen as it changes: the pure state, with its flushes scheduled. */
