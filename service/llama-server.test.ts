@@ -80,6 +80,9 @@ function startFront(target: number): Promise<{ server: Server; url: string }> {
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         let lines = 0;
+        // Once the cut is set, the answer must not end cleanly: a server that sent all of its
+        // answer in the first piece would otherwise end it before the cut.
+        let cut = false;
         answer.on('data', (piece: Buffer) => {
           if (sabotage === 'none' || lines > 0) {
             if (sabotage === 'none') res.write(piece);
@@ -94,11 +97,14 @@ function startFront(target: number): Promise<{ server: Server; url: string }> {
             res.end('data: {"error":{"code":500,"message":"Context size has been exceeded."}}\n\n');
           } else {
             // The first line goes out, then the connection drops as a killed server's would.
+            cut = true;
             res.write(text.slice(0, end + 2), () => setTimeout(() => res.socket?.destroy(), 20));
           }
           answer.destroy();
         });
-        answer.on('end', () => res.end());
+        answer.on('end', () => {
+          if (!cut) res.end();
+        });
       },
     );
     upstream.on('error', () => res.socket?.destroy());
