@@ -116,6 +116,11 @@ export function ConversationScreen({
   const view = useSyncExternalStore(controller.subscribe, controller.getView);
   const wide = useMediaQuery('(min-width: 1024px)');
   const c = controller;
+  // An answer's math and code are typeset as it streams: the typesetter starts loading when a run
+  // starts, however it was started, not with the answer's first piece.
+  useEffect(() => {
+    if (view.running) void loadFinishedPlugins();
+  }, [view.running]);
   // Esc stops a running answer while the user is in the Composer or the timeline.
   const stopOnEscape = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || !view.running) return;
@@ -186,12 +191,7 @@ export function ConversationScreen({
               onThinkChange={c.setThink}
               panelOpen={view.panelOpen}
               onPanelOpenChange={c.setPanelOpen}
-              onSend={() => {
-                // The answer's math and code are typeset as it streams: the typesetter starts
-                // loading with the question, not with the answer's first piece.
-                void loadFinishedPlugins();
-                void c.send();
-              }}
+              onSend={() => void c.send()}
               onStop={c.stop}
               onAttach={(files) => void c.attach(files)}
             />

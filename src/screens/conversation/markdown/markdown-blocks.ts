@@ -230,26 +230,25 @@ export function advanceSplit(
   }
 }
 
-const FENCE_CONTENTS: Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> = {
-  definitions: { streaming: [], finished: [] },
-  blank: { streaming: false, finished: false },
-  ending: 'code',
-};
+/** What a block without definitions holds, that draws something and ends in `ending`. */
+function drawnContents(
+  ending: BlockEnding | undefined,
+): Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> {
+  return {
+    definitions: { streaming: [], finished: [] },
+    blank: { streaming: false, finished: false },
+    ending,
+  };
+}
+
+const FENCE_CONTENTS = drawnContents('code');
 
 // One block is drawn with its own definitions, and draws whatever its text draws.
-const WHOLE_CONTENTS: Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> = {
-  definitions: { streaming: [], finished: [] },
-  blank: { streaming: false, finished: false },
-  ending: 'other',
-};
+const WHOLE_CONTENTS = drawnContents('other');
 
 // A block found by its lines has no definitions (a line that may hold one is left to the parser)
-// and draws something.
-const SCANNED_CONTENTS: Pick<MarkdownBlock, 'definitions' | 'blank' | 'ending'> = {
-  definitions: { streaming: [], finished: [] },
-  blank: { streaming: false, finished: false },
-  ending: undefined,
-};
+// and draws something; its drawing tells what it ends in.
+const SCANNED_CONTENTS = drawnContents(undefined);
 
 // Lines the scan can't be sure of: a fence or math block that may sit in a list item or at the
 // margin, HTML (which may run past blank lines, or hold what looks like a fence), what may be a
@@ -268,8 +267,7 @@ const BLANK_LINE = /^[ \t]*$/;
  * The block boundaries after `from` that the lines alone tell, in the finished stage's reading: a
  * line at the margin after a blank line, outside a fence or math block opened at the margin, and
  * not an item where the block may hold a list. After a blank line such a line closes every block
- * but those. The scan stops
- * at a line it can't be sure of; `sure` says it read to the end.
+ * but those. The scan stops at a line it can't be sure of; `sure` says it read to the end.
  */
 export function scanBoundaries(
   text: string,

@@ -153,7 +153,8 @@ function languageOf(code: Element): string {
   return '';
 }
 
-function plainText(node: ElementContent): string {
+/** The text of a syntax tree's node, without its elements. */
+export function plainText(node: ElementContent): string {
   if (node.type === 'text') return node.value;
   if (node.type === 'element') return node.children.map(plainText).join('');
   return '';

@@ -3,9 +3,9 @@
 // the markup is handed to the page as it is, and the browser's own parser builds it. It is
 // KaTeX's markup, not the model's: with `trust` off KaTeX escapes all of a formula's text and
 // writes no link, image, style or script.
-import type { Element, ElementContent, Root } from 'hast';
+import type { Element, Root } from 'hast';
 import katex from 'katex';
-import { MATH_TAG, type MathMarkup } from './markdown-render.tsx';
+import { MATH_TAG, type MathMarkup, plainText } from './markdown-render.tsx';
 
 const ERROR_COLOR = 'var(--error)';
 
@@ -65,12 +65,6 @@ function classesOf(element: Element): readonly unknown[] {
   return Array.isArray(names) ? names : [];
 }
 
-function textOf(node: ElementContent): string {
-  if (node.type === 'text') return node.value;
-  if (node.type === 'element') return node.children.map(textOf).join('');
-  return '';
-}
-
 /**
  * Inline math (`$…$`), math blocks (`$$…$$`) and `math` fences, typeset. A fence takes its
  * `<pre>` with it and is shown as a display formula.
@@ -95,7 +89,7 @@ export function typesetMath(tree: Root): void {
         return;
       }
       const displayMode = fence || classes.includes('math-display');
-      const tex = textOf(child);
+      const tex = plainText(child);
       const markup = markupOf(tex, displayMode);
       parent.children[index] = markup
         ? { type: 'element', tagName: MATH_TAG, properties: {}, children: [], data: { markup } }

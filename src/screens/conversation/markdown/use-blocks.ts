@@ -21,6 +21,7 @@ const VIEW_BUDGET_MS = 4;
  * tasks after it, so that a flush that brings much text at once does not hold the page.
  */
 const STREAM_BUDGET_MS = 8;
+const passBudget = (streaming: boolean) => (streaming ? STREAM_BUDGET_MS : VIEW_BUDGET_MS);
 /** How often a finished answer being typeset shows its progress: each showing costs a frame. */
 const SHOW_EVERY_MS = 200;
 
@@ -50,13 +51,7 @@ export function useBlocks(text: string, stage: BlockStage, idPrefix: string): Re
   let current: BlockState = state;
   if (!isPassFor(state, text, streaming, plugins)) {
     const base = work.current ? withDrawings(state, work.current) : state;
-    current = passBlocks(
-      base,
-      text,
-      streaming,
-      plugins,
-      streaming ? STREAM_BUDGET_MS : VIEW_BUDGET_MS,
-    );
+    current = passBlocks(base, text, streaming, plugins, passBudget(streaming));
     setState(current);
   }
   useEffect(() => {
@@ -75,7 +70,7 @@ export function useBlocks(text: string, stage: BlockStage, idPrefix: string): Re
       }
       const asked = next.asked;
       if (!asked) return;
-      const budgetMs = asked.streaming ? STREAM_BUDGET_MS : VIEW_BUDGET_MS;
+      const budgetMs = passBudget(asked.streaming);
       const shown = passBlocks(next, asked.source, asked.streaming, asked.plugins, budgetMs);
       // The showing starts the next round of work, if any is left.
       setState((latest) => (latest === current ? shown : latest));
