@@ -26,6 +26,8 @@ interface Probe {
   lastByte: number;
   /** How much of the answer has been sent. */
   sent: number;
+  /** When the page last came to show an answer with nothing left to draw or typeset. */
+  settled: number | undefined;
 }
 
 /** Put into the page before the app runs: the stubbed chat stream and the observers. */
@@ -37,8 +39,18 @@ function instrument({ answer, pieces, gap }: { answer: string; pieces: number; g
     firstByte: 0,
     lastByte: 0,
     sent: 0,
+    settled: undefined,
   };
   (window as unknown as { __probe: Probe }).__probe = probe;
+  // The moment the last busy answer turns idle, seen as it happens: waiting for it by polling at
+  // each display frame would itself give the page a frame to draw every 16 ms.
+  new MutationObserver(() => {
+    const ready =
+      document.querySelector('.message-assistant .markdown') !== null &&
+      document.querySelector('.markdown[aria-busy="true"]') === null;
+    if (!ready) probe.settled = undefined;
+    else probe.settled ??= performance.now();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-busy'] });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       probe.tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -135,7 +147,22 @@ type Outcome = { finished: true; figures: Figures } | { finished: false; unfinis
 const probeOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 
-const notBusy = () => !document.querySelector('.markdown[aria-busy="true"]');
+/**
+ * When the page came to show a finished answer with nothing left to typeset, once it has; the
+ * moment an answer that drew without ever being busy was drawn counts from the first look.
+ */
+function settledAt(): number | false {
+  const probe = (window as unknown as { __probe: Probe }).__probe;
+  const ready =
+    document.querySelector('.message-assistant .markdown') !== null &&
+    document.querySelector('.markdown[aria-busy="true"]') === null;
+  if (!ready) return false;
+  probe.settled ??= performance.now();
+  return probe.settled;
+}
+
+/** Polled this often: seldom enough to cost the page nothing, as the time is the page's own. */
+const SETTLED_POLL_MS = 250;
 
 const mounted = () => (window as { __vlMounted?: boolean }).__vlMounted === true;
 
@@ -194,8 +221,11 @@ async function streamOnce(
         await page.waitForTimeout(500);
         if (place) await page.mouse.click(place.x + place.width / 2, place.y + place.height / 2);
       }
-      await page.waitForFunction(notBusy, null, { timeout: left(), polling: 'raf' });
-      done = await page.evaluate(() => performance.now());
+      const settled = await page.waitForFunction(settledAt, null, {
+        timeout: left(),
+        polling: SETTLED_POLL_MS,
+      });
+      done = Number(await settled.jsonValue());
       // A timeline that stopped following its end lays out and paints far less of the text that
       // arrives, so its figures only compare with one that kept the end in view.
       screensBelow = await pane
@@ -258,14 +288,10 @@ async function streamOnce(
 async function reopen(page: Page): Promise<Pick<Figures, 'reopenLongest' | 'reopenDrawn'>> {
   try {
     await page.reload();
-    const drawn = await page.waitForFunction(
-      () =>
-        document.querySelector('.message-assistant .markdown') &&
-        !document.querySelector('.markdown[aria-busy="true"]') &&
-        performance.now(),
-      null,
-      { timeout: REOPEN_LIMIT, polling: 'raf' },
-    );
+    const drawn = await page.waitForFunction(settledAt, null, {
+      timeout: REOPEN_LIMIT,
+      polling: SETTLED_POLL_MS,
+    });
     const reopenDrawn = Number(await drawn.jsonValue());
     const { tasks } = await probeOf(page);
     return { reopenLongest: Math.max(0, ...tasks.map((t) => t.duration)), reopenDrawn };
