@@ -43,14 +43,22 @@ function instrument({ answer, pieces, gap }: { answer: string; pieces: number; g
   };
   (window as unknown as { __probe: Probe }).__probe = probe;
   // The moment the last busy answer turns idle, seen as it happens: waiting for it by polling at
-  // each display frame would itself give the page a frame to draw every 16 ms.
-  new MutationObserver(() => {
+  // each display frame would itself give the page a frame to draw every 16 ms. An answer drawn
+  // without ever being busy counts from the first look at it.
+  const settle = () => {
     const ready =
       document.querySelector('.message-assistant .markdown') !== null &&
       document.querySelector('.markdown[aria-busy="true"]') === null;
     if (!ready) probe.settled = undefined;
     else probe.settled ??= performance.now();
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-busy'] });
+    return probe.settled ?? false;
+  };
+  (window as unknown as { __settle: typeof settle }).__settle = settle;
+  new MutationObserver(settle).observe(document, {
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-busy'],
+  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       probe.tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -147,19 +155,8 @@ type Outcome = { finished: true; figures: Figures } | { finished: false; unfinis
 const probeOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { __probe: Probe }).__probe);
 
-/**
- * When the page came to show a finished answer with nothing left to typeset, once it has; the
- * moment an answer that drew without ever being busy was drawn counts from the first look.
- */
-function settledAt(): number | false {
-  const probe = (window as unknown as { __probe: Probe }).__probe;
-  const ready =
-    document.querySelector('.message-assistant .markdown') !== null &&
-    document.querySelector('.markdown[aria-busy="true"]') === null;
-  if (!ready) return false;
-  probe.settled ??= performance.now();
-  return probe.settled;
-}
+/** When the page came to show a finished answer with nothing left to typeset, once it has. */
+const settledAt = () => (window as unknown as { __settle: () => number | false }).__settle();
 
 /** Polled this often: seldom enough to cost the page nothing, as the time is the page's own. */
 const SETTLED_POLL_MS = 250;
