@@ -109,6 +109,58 @@ describe.each<ViewportName>(['phone', 'desktop'])('at %s size, a conversation', 
   });
 });
 
+describe.each<ViewportName>(['phone', 'desktop'])('at %s size, a long conversation', (viewport) => {
+  it('is drawn in full in view from its first frame, and above it once the page is free', async () => {
+    const entries = seeded(['a1', 'b2']);
+    entries.vl_d_msgs_b2 = JSON.stringify(
+      Array.from({ length: 120 }, (_, i) => ({
+        id: i + 1,
+        role: i % 2 === 0 ? 'user' : 'assistant',
+        content: i % 2 === 0 ? `Soru ${i}` : `Cevap ${i}: **kalın** söz\n\n- bir\n- iki`,
+        created: i + 1,
+      })),
+    );
+    const { context, page, errors } = await openApp(browser(), '/', { viewport, storage: entries });
+    await waitForMount(page);
+    const pane = page.locator('.pane[data-tab="chat"]');
+    await lastRowShows(pane, 'Son cümle 23.');
+    await pane.getByRole('button', { name: 'Konuşmalar' }).click();
+    const entry = page
+      .getByRole('dialog', { name: 'Sohbetler' })
+      .getByRole('button', { name: /Konu b2/ });
+    // At the first frame that shows the newest answer: the answers that still wait, in view and
+    // in all.
+    const first = await entry.evaluate(async (button) => {
+      (button as HTMLElement).click();
+      const waiting = () =>
+        [...document.querySelectorAll('.timeline-row')].filter((row) =>
+          row.querySelector('.markdown > .md-plain-text'),
+        );
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        if (document.body.textContent?.includes('Cevap 119:')) break;
+      }
+      const view = document
+        .querySelector('.pane[data-tab="chat"] .timeline')
+        ?.getBoundingClientRect();
+      const inView = waiting().filter((row) => {
+        const box = row.getBoundingClientRect();
+        return view !== undefined && box.bottom > view.top && box.top < view.bottom;
+      });
+      return { inView: inView.length, waiting: waiting().length };
+    });
+    expect(first.inView).toBe(0);
+    // Fifty answers above take several tasks to draw: some still wait at the first frame.
+    expect(first.waiting).toBeGreaterThan(0);
+    // Then every answer is drawn in full, and the conversation still shows its end.
+    await expect.poll(() => pane.locator('.markdown > .md-plain-text').count()).toBe(0);
+    expect(await pane.locator('.timeline-row strong').count()).toBe(30);
+    expect(await distanceToEnd(page, pane)).toBeLessThan(80);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the button for older messages', () => {
   it('keeps the row being read where it was', async () => {
     const entries = seeded(['a1']);

@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import type { MarkdownViewProps } from './markdown-view.tsx';
-import { plainPieces } from './plain-pieces.ts';
+import { PlainAnswer } from './plain-answer.tsx';
 
 type View = typeof import('./markdown-view.tsx').MarkdownView;
 
@@ -45,18 +45,5 @@ export const LazyMarkdownView = memo(function LazyMarkdownView(props: MarkdownVi
     const Loaded = loaded;
     return <Loaded {...props} />;
   }
-  return (
-    <div className="markdown" data-streaming={props.streaming} aria-busy="true">
-      {/* Drawn as a plain stretch is: a stored answer may be one word of thousands of brackets,
-          which the browser lays out in a frame only in pieces and without the font's shaping. */}
-      <p className="md-plain-text">
-        {plainPieces(props.text).map((piece, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a piece is known by its place alone.
-          <span key={index} className="md-plain-piece">
-            {piece}
-          </span>
-        ))}
-      </p>
-    </div>
-  );
+  return <PlainAnswer text={props.text} streaming={props.streaming} />;
 });

@@ -1,7 +1,11 @@
-import { memo, useId, useState } from 'react';
+import { memo, useEffect, useId, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { joinBlocks } from './block-renderer.tsx';
-import { useFinishedPlugins } from './finished-stage.ts';
+import { type PluginsState, useFinishedPlugins } from './finished-stage.ts';
+import { laterDrawings } from './later-drawings.ts';
+import { PlainAnswer } from './plain-answer.tsx';
 import { type BlockStage, useBlocks } from './use-blocks.ts';
+import { warmUpWhenIdle } from './warm-up.ts';
 import '../timeline/message-row.css';
 
 /** From this many blocks on, the browser may skip the groups out of view when it lays out. */
@@ -12,15 +16,57 @@ export interface MarkdownViewProps {
   text: string;
   /** Still growing: plain Markdown only, with a caret after it. */
   streaming: boolean;
+  /**
+   * Out of view when it is first drawn: a finished answer is then shown as plain text until the
+   * page is free, and drawn in full after the answers nearer to the end.
+   */
+  later?: boolean;
 }
+
+/**
+ * Time a task may spend drawing answers that waited; each drawing also schedules what its own
+ * budget left (see use-blocks.ts).
+ */
+const LATER_BUDGET_MS = 8;
+// Each answer's drawing is put on the page in the task that takes it, so that the task knows
+// what it cost.
+const later = laterDrawings((run) => setTimeout(run, 0), LATER_BUDGET_MS);
+
+warmUpWhenIdle();
+
+const settled = (plugins: PluginsState) => plugins.kind === 'loaded' || plugins.kind === 'failed';
 
 /**
  * An answer's visible text as Markdown. While it streams only the growing last block is drawn
  * again; once it is finished, math and highlighting are applied block by block.
  */
-export const MarkdownView = memo(function MarkdownView({ text, streaming }: MarkdownViewProps) {
+export const MarkdownView = memo(function MarkdownView({
+  text,
+  streaming,
+  later: outOfView,
+}: MarkdownViewProps) {
   // Asked for while the answer still streams, so its sealed blocks can be typeset on the way.
   const plugins = useFinishedPlugins(true);
+  const [waiting, setWaiting] = useState(() => outOfView === true && !streaming);
+  // Its turn is asked for once the plug-ins are there, so that it is parsed once, typeset.
+  const ready = settled(plugins);
+  useEffect(() => {
+    if (!waiting || !ready) return;
+    return later.add(() => flushSync(() => setWaiting(false)));
+  }, [waiting, ready]);
+  if (waiting && !streaming) return <PlainAnswer text={text} streaming={false} />;
+  return <DrawnAnswer text={text} streaming={streaming} plugins={plugins} />;
+});
+
+function DrawnAnswer({
+  text,
+  streaming,
+  plugins,
+}: {
+  text: string;
+  streaming: boolean;
+  plugins: PluginsState;
+}) {
   const idPrefix = `a${useId().replace(/[^\w-]/g, '')}-`;
   // An answer that streamed here had each of its groups on screen as it grew, so the browser
   // knows their sizes when it skips them.
@@ -29,7 +75,7 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
   const stage: BlockStage = { kind: streaming ? 'streaming' : 'finished', plugins: loaded };
   const { blocks, pending, ending } = useBlocks(text, stage, idPrefix);
   // A finished answer is still busy while its math and highlighting are on their way.
-  const waiting = !streaming && (plugins.kind === 'idle' || plugins.kind === 'loading');
+  const unplugged = !streaming && !settled(plugins);
   const last = streaming ? blocks.findLast((block) => !block.blank) : undefined;
   const caret = last && ending !== 'other' ? { start: last.start, ending } : undefined;
 
@@ -40,7 +86,7 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
         className="markdown"
         data-streaming={streaming}
         data-skip={streamed || blocks.length >= LONG_ANSWER_BLOCKS || undefined}
-        aria-busy={streaming || pending || waiting}
+        aria-busy={streaming || pending || unplugged}
       >
         {joinBlocks(blocks, caret)}
       </div>
@@ -48,4 +94,4 @@ export const MarkdownView = memo(function MarkdownView({ text, streaming }: Mark
       {streaming && ending === 'other' && <span className="markdown-caret" aria-hidden="true" />}
     </>
   );
-});
+}

@@ -259,3 +259,39 @@ describe('drawing again', () => {
     expect(drawn.texts).toEqual(['İki ve üç']);
   });
 });
+
+describe('an answer out of view when first drawn', () => {
+  const rows = (items: { item: MessageItem; later: boolean }[]) =>
+    items.map(({ item, later }) => <MessageRow key={item.key} item={item} later={later} />);
+
+  it('shows its text until the page is free, then draws it in full', async () => {
+    render(
+      rows([
+        { item: anAnswer('**eski** cevap', { key: 'a0' }), later: true },
+        { item: anAnswer('**yeni** cevap', { key: 'a1' }), later: true },
+        { item: anAnswer('**son** cevap', { key: 'a2' }), later: false },
+      ]),
+    );
+    const bodies = () => [...document.querySelectorAll('.markdown')];
+    // Only the one in view is drawn; the others show their text as it stands, busy.
+    expect(bodies().map((body) => body.textContent)).toEqual([
+      '**eski** cevap',
+      '**yeni** cevap',
+      'son cevap',
+    ]);
+    expect(bodies()[0]?.getAttribute('aria-busy')).toBe('true');
+    await waitFor(() => expect(document.querySelectorAll('strong')).toHaveLength(3));
+    await waitFor(() =>
+      expect(bodies().map((body) => body.getAttribute('aria-busy'))).toEqual([
+        'false',
+        'false',
+        'false',
+      ]),
+    );
+  });
+
+  it('never waits while it streams', () => {
+    render(<MessageRow item={anAnswer('**akan** cevap', { streaming: true })} later />);
+    expect(document.querySelector('strong')?.textContent).toBe('akan');
+  });
+});

@@ -14,8 +14,18 @@ export type MessageItem = Exclude<TimelineItem, { kind: 'tool' }>;
 
 const rowSpring = { type: 'spring', stiffness: 420, damping: 34 } as const;
 
-/** One user, assistant or error row of the timeline; drawn again only when its item changes. */
-export const MessageRow = memo(function MessageRow({ item }: { item: MessageItem }) {
+/**
+ * One user, assistant or error row of the timeline; drawn again only when its item changes.
+ * `later`: the row is out of view when it is first drawn, so a finished answer's Markdown can
+ * wait until the page is free.
+ */
+export const MessageRow = memo(function MessageRow({
+  item,
+  later,
+}: {
+  item: MessageItem;
+  later?: boolean;
+}) {
   switch (item.kind) {
     case 'user':
       return (
@@ -41,7 +51,14 @@ export const MessageRow = memo(function MessageRow({ item }: { item: MessageItem
         </motion.div>
       );
     case 'assistant':
-      return <AssistantRow text={item.text} streaming={item.streaming} stopped={item.stopped} />;
+      return (
+        <AssistantRow
+          text={item.text}
+          streaming={item.streaming}
+          stopped={item.stopped}
+          later={later}
+        />
+      );
   }
 });
 
@@ -49,10 +66,12 @@ function AssistantRow({
   text,
   streaming,
   stopped,
+  later,
 }: {
   text: string;
   streaming: boolean;
   stopped: boolean;
+  later: boolean | undefined;
 }) {
   const { hasReasoning, reasoning, open, visible } = splitReasoning(text);
   if (reasoning === '' && visible === '') return null;
@@ -68,7 +87,7 @@ function AssistantRow({
         {hasReasoning && <ThoughtPanel text={reasoning} live={open && streaming} />}
         {visible !== '' && (
           <AnswerBoundary text={visible}>
-            <LazyMarkdownView text={visible} streaming={streaming} />
+            <LazyMarkdownView text={visible} streaming={streaming} later={later} />
           </AnswerBoundary>
         )}
         {stopped && (

@@ -21,6 +21,7 @@ import {
   type TimelineActions,
 } from './answer-actions.tsx';
 import { turnLayout } from './answer-turns.ts';
+import { firstInView } from './drawn-at-once.ts';
 import { MessageRow } from './message-row.tsx';
 import { finishedAnswer, isTyping } from './timeline.ts';
 import { type TimelineItem, WINDOW_ROWS } from './timeline-records.ts';
@@ -69,10 +70,13 @@ export interface TimelineViewProps {
 const TimelineRow = memo(function TimelineRow({
   item,
   endKey,
+  later,
 }: {
   item: TimelineItem;
   /** For an answer row, the row its turn's actions stand under. */
   endKey?: string;
+  /** Out of view when first drawn (see `firstInView`). */
+  later?: boolean;
 }) {
   if (item.kind === 'tool')
     return (
@@ -89,7 +93,7 @@ const TimelineRow = memo(function TimelineRow({
       data-key={item.key}
       data-end={endKey}
     >
-      <MessageRow item={item} />
+      <MessageRow item={item} later={later} />
     </article>
   );
 });
@@ -138,6 +142,12 @@ export function TimelineView({
   const older = expanded ? 0 : Math.max(0, rows.length - WINDOW_ROWS);
   const shown = older > 0 ? rows.slice(older) : rows;
   const announcement = useFinishedAnnouncement(rows);
+  // While the timeline follows its end, the answers above its last screen and a half wait to be
+  // drawn in full until the page is free: a long conversation opens at the cost of what shows.
+  const inView =
+    focus || !follower.stick
+      ? 0
+      : firstInView(shown, { width: window.innerWidth, height: window.innerHeight });
   const layout = useMemo(() => turnLayout(rows), [rows]);
   // On a phone the actions of an answer other than the last show once the answer is tapped.
   const [tapped, setTapped] = useState<string | undefined>(undefined);
@@ -272,7 +282,7 @@ export function TimelineView({
               Daha eski {older} mesajı göster
             </button>
           )}
-          {shown.map((item) => {
+          {shown.map((item, index) => {
             const endKey = layout.endOf.get(item.key);
             const first = endKey === undefined ? undefined : layout.firstOf.get(endKey);
             // The actions of the answer that is still streaming wait for its end.
@@ -324,7 +334,7 @@ export function TimelineView({
             }
             return (
               <Fragment key={item.key}>
-                <TimelineRow item={item} endKey={endKey} />
+                <TimelineRow item={item} endKey={endKey} later={index < inView} />
                 {withActions && (
                   <AnswerActions
                     endKey={endKey}
