@@ -40,7 +40,17 @@ const current = () => state;
 export function useFinishedPlugins(wanted: boolean): PluginsState {
   const plugins = useSyncExternalStore(subscribe, current, current);
   useEffect(() => {
-    if (wanted && plugins.kind === 'idle') void loadFinishedPlugins();
+    if (!wanted || plugins.kind !== 'idle') return;
+    // Asked for once the frame that showed the answer is drawn: the script and style sheet
+    // coming in before it held back the first look at an opened conversation by a quarter.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadFinishedPlugins(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [wanted, plugins]);
   return plugins;
 }

@@ -11,7 +11,7 @@ export interface ScreenSize {
 // that rows are thought shorter than they are and never one too few counts as in view.
 const LETTER_PX = 7;
 const LINE_PX = 20;
-const ROW_PX = 12;
+const ROW_PX = 20;
 /** A tool row, folded: its card's header. */
 const TOOL_ROW_PX = 48;
 
