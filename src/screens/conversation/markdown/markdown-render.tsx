@@ -11,6 +11,7 @@ import { CodeBlock } from '../../../ui/code-block.tsx';
 import { PLAIN_MARK } from './bounded-markdown.ts';
 import { safeLinkTarget } from './link-target.ts';
 import type { BlockEnding } from './markdown-blocks.ts';
+import { PlainText } from './plain-answer.tsx';
 import { PLAIN_NOTE, plainPieces } from './plain-pieces.ts';
 
 /** The plug-ins of the finished stage that are loaded on demand: math typesetting and highlighting. */
@@ -89,14 +90,7 @@ const DEFINITION_LINE = /^ {0,3}\[[^\]]+\]:[ \t]*\S+[ \t]*$/;
 function PlainStretch({ text }: { text: string }) {
   return (
     <div className="md-plain">
-      <p className="md-plain-text">
-        {plainPieces(text).map((piece, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a piece is known by its place alone.
-          <span key={index} className="md-plain-piece">
-            {piece}
-          </span>
-        ))}
-      </p>
+      <PlainText text={text} />
       <p className="md-plain-note">{PLAIN_NOTE}</p>
     </div>
   );
