@@ -128,7 +128,9 @@ describe('the demo agent', () => {
       createAgentDecoder((event) => events.push(event)),
     );
     const types = events.map((event) => event.type);
-    expect(types[0]).toBe('step');
+    // The four runs before it may hold the service's four places a moment after their answers
+    // ended, on a busy machine: the stages of that wait come before the agent's own first step.
+    expect(types.find((type) => type !== 'stage')).toBe('step');
     expect(types.at(-1)).toBe('done');
     expect(types.indexOf('step')).toBeLessThan(types.indexOf('delta'));
 
