@@ -30,7 +30,7 @@ export interface MarkdownViewProps {
 const LATER_BUDGET_MS = 8;
 // Each answer's drawing is put on the page in the task that takes it, so that the task knows
 // what it cost.
-const later = laterDrawings((run) => setTimeout(run, 0), LATER_BUDGET_MS);
+const turns = laterDrawings((run) => setTimeout(run, 0), LATER_BUDGET_MS);
 
 warmUpWhenIdle();
 
@@ -43,16 +43,16 @@ const settled = (plugins: PluginsState) => plugins.kind === 'loaded' || plugins.
 export const MarkdownView = memo(function MarkdownView({
   text,
   streaming,
-  later: outOfView,
+  later,
 }: MarkdownViewProps) {
   // Asked for while the answer still streams, so its sealed blocks can be typeset on the way.
   const plugins = useFinishedPlugins(true);
-  const [waiting, setWaiting] = useState(() => outOfView === true && !streaming);
+  const [waiting, setWaiting] = useState(() => later === true && !streaming);
   // Its turn is asked for once the plug-ins are there, so that it is parsed once, typeset.
   const ready = settled(plugins);
   useEffect(() => {
     if (!waiting || !ready) return;
-    return later.add(() => flushSync(() => setWaiting(false)));
+    return turns.add(() => flushSync(() => setWaiting(false)));
   }, [waiting, ready]);
   if (waiting && !streaming) return <PlainAnswer text={text} streaming={false} />;
   return <DrawnAnswer text={text} streaming={streaming} plugins={plugins} />;
