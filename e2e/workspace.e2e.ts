@@ -234,6 +234,8 @@ describe.each<ViewportName>(['phone', 'desktop'])('the terminal at %s size', (vi
     await expect.poll(() => lines.last().textContent()).toContain('[Komut durduruldu.]');
     expect(Date.now() - started).toBeLessThan(10_000);
 
+    // The terminal takes a command again once it has reloaded the file list after the last one.
+    await terminal.getByRole('button', { name: 'Çalıştır' }).waitFor();
     await input.fill('sleep 30');
     await input.press('Enter');
     await expect.poll(() => lines.last().textContent()).toContain('çalışıyor…');
