@@ -11,7 +11,8 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
 import { repoRoot } from '../service/config.ts';
-import type { Finish } from './markdown/page.tsx';
+import type { MathOutput } from '../src/screens/conversation/markdown/math-typesetter.ts';
+import type { DrawnOnce, Finish } from './markdown/page.tsx';
 import { addRow, goal, median, ms, times } from './table.ts';
 
 const SIZES_KB = [10, 50, 100];
@@ -19,11 +20,14 @@ const FLUSHES = 40;
 const THROTTLE = 4;
 const ORIGIN = 'http://bench.test';
 
-/** A mixed answer of about `size` characters: prose, lists, code, tables, math and quotes. */
-export function mixedAnswer(size: number): string {
+/**
+ * A mixed answer of about `size` characters: prose, lists, code, tables, math and quotes. Its
+ * sections are numbered from `from`, so that answers from other numbers hold other formulas.
+ */
+export function mixedAnswer(size: number, from = 1): string {
   const parts: string[] = [];
   let length = 0;
-  for (let i = 1; length < size; i++) {
+  for (let i = from; length < size; i++) {
     const part = [
       `## ${i}. bölüm: örnekler`,
       '',
@@ -123,6 +127,7 @@ interface BenchWindow {
     start(way: 'plain' | 'blocks', text: string, piece: number): void;
     flushes(text: string, deltas: readonly string[]): number[];
     finish(text: string): Promise<Finish>;
+    drawOnce(text: string, output: MathOutput): DrawnOnce;
   };
 }
 
@@ -191,6 +196,7 @@ export default async function markdownBench(): Promise<void> {
         goal: 'the browser laying out and painting the whole answer',
       });
     }
+    await drawnOnce(page);
     const growth = (flush.blocks.at(-1) ?? 0) / (flush.blocks[0] ?? 1);
     const plainGrowth = (flush.plain.at(-1) ?? 0) / (flush.plain[0] ?? 1);
     addRow({
@@ -211,4 +217,56 @@ export default async function markdownBench(): Promise<void> {
     await close();
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+/** The 4× stream of the chat-stream bench lasts this long; its busy goal allows half of it. */
+const STREAM_MS = 12_000;
+const ONCE_ROUNDS = 5;
+const OUTPUTS: readonly MathOutput[] = ['htmlAndMathml', 'html', 'mathml'];
+
+/**
+ * The least a streamed 100 KB answer costs the page: each of its blocks is drawn finished once
+ * and laid out once while it is in view. Drawn in one page, the ways of writing its formulas
+ * taking turns and each round with formulas new to the typesetter, so that the machine's own
+ * ups and downs fall on all of them alike.
+ */
+async function drawnOnce(page: Page): Promise<void> {
+  const rounds: Record<MathOutput, DrawnOnce[]> = { htmlAndMathml: [], html: [], mathml: [] };
+  for (let round = 0; round <= ONCE_ROUNDS; round++) {
+    for (const output of OUTPUTS) {
+      const text = mixedAnswer(100 * 1024, 1 + round * 1000);
+      const drawn = await page.evaluate(
+        ({ text, output }) => (window as unknown as BenchWindow).__bench.drawOnce(text, output),
+        { text, output },
+      );
+      // The first round warms the page's code up and is not counted.
+      if (round > 0) rounds[output].push(drawn);
+    }
+  }
+  const medians = (output: MathOutput) => {
+    const of = (step: keyof DrawnOnce) => median(rounds[output].map((drawn) => drawn[step]));
+    return { draw: of('draw'), build: of('build'), layout: of('layout') };
+  };
+  const steps = (once: DrawnOnce) => `${ms(once.draw)} + ${ms(once.build)} + ${ms(once.layout)}`;
+  const total = (once: DrawnOnce) => once.draw + once.build + once.layout;
+  const ours = medians('htmlAndMathml');
+  const html = medians('html');
+  const mathml = medians('mathml');
+  addRow({
+    figure: `markdown: the finished 100 KB answer drawn once, ${THROTTLE}×: draw + build + lay out (median of ${ONCE_ROUNDS})`,
+    ours: steps(ours),
+    peer: `${steps(html)} KaTeX's HTML alone; ${steps(mathml)} MathML alone`,
+    ratio: `${times(total(html) / total(ours))}, ${times(total(mathml) / total(ours))}`,
+    goal: "measured: what the formulas' MathML copy for screen readers costs",
+  });
+  addRow({
+    figure: `markdown: the finished 100 KB answer drawn once, ${THROTTLE}×, in all`,
+    ours: ms(total(ours)),
+    peer: `${ms(total(html))} HTML alone; ${ms(total(mathml))} MathML alone`,
+    ratio: times(total(ours) / (STREAM_MS / 2)),
+    goal: goal(
+      total(ours) <= STREAM_MS / 2,
+      `within half of the ${STREAM_MS / 1000} s stream, the 4× busy goal's whole share`,
+    ),
+  });
 }

@@ -4,13 +4,26 @@ import '../../src/shell/styles.css';
 import '../../src/screens/conversation/timeline/message-row.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import {
+  joinBlocks,
+  type ShownBlock,
+} from '../../src/screens/conversation/markdown/block-renderer.tsx';
+import { highlight } from '../../src/screens/conversation/markdown/code-highlighter.ts';
 import { loadFinishedPlugins } from '../../src/screens/conversation/markdown/finished-stage.ts';
+import {
+  advanceSplit,
+  emptySplit,
+} from '../../src/screens/conversation/markdown/markdown-blocks.ts';
 import {
   type FinishedPlugins,
   renderMarkdown,
   streamingStage,
 } from '../../src/screens/conversation/markdown/markdown-render.tsx';
 import { MarkdownView } from '../../src/screens/conversation/markdown/markdown-view.tsx';
+import {
+  type MathOutput,
+  typesetMathAs,
+} from '../../src/screens/conversation/markdown/math-typesetter.ts';
 
 export type Way = 'plain' | 'blocks';
 
@@ -19,6 +32,16 @@ interface LongFrame {
   startTime: number;
   duration: number;
   renderStart: number;
+}
+
+/** What drawing a finished answer once costs, step by step. */
+export interface DrawnOnce {
+  /** Parsing, typesetting and highlighting every block, into elements. */
+  draw: number;
+  /** Putting the elements on the page. */
+  build: number;
+  /** The page's style and layout of all of it. */
+  layout: number;
 }
 
 /** The end of a stream: the time until typeset, and the longest task and rendering meanwhile. */
@@ -78,6 +101,33 @@ const bench = {
       grown += delta;
       return draw(grown, true);
     });
+  },
+  /**
+   * Draws the finished answer once, every block typeset and laid out, as a streamed answer's
+   * blocks each are while they are in view, with KaTeX writing `output` for its formulas.
+   */
+  drawOnce(text: string, output: MathOutput): DrawnOnce {
+    root.unmount();
+    const stage = {
+      kind: 'finished' as const,
+      plugins: { rehypePlugins: [() => typesetMathAs(output), () => highlight] },
+    };
+    const start = performance.now();
+    const blocks = advanceSplit(emptySplit, text, { final: true }).sealed;
+    const shown: ShownBlock[] = blocks.map((block, index) => ({
+      start: block.start,
+      node: renderMarkdown(block.text, stage, 'o-'),
+      blank: false,
+      parted: index > 0,
+      opensGroup: true,
+    }));
+    const drawn = performance.now();
+    root = createRoot(host);
+    flushSync(() => root.render(<div className="markdown">{joinBlocks(shown)}</div>));
+    const built = performance.now();
+    void host.offsetHeight;
+    const laidOut = performance.now();
+    return { draw: drawn - start, build: built - drawn, layout: laidOut - built };
   },
   /**
    * Ends the stream and waits until the answer is typeset: the time until then and the longest

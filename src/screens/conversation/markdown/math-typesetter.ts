@@ -20,6 +20,12 @@ const OPTIONS = {
   maxExpand: 1000,
 } as const;
 
+/**
+ * What KaTeX writes for a formula: its drawing and a MathML copy for screen readers (the app's),
+ * or one of the two alone (the benchmark weighs what each costs).
+ */
+export type MathOutput = 'htmlAndMathml' | 'html' | 'mathml';
+
 /** Typeset formulas by their source: an answer often writes the same one again. */
 const typeset = new Map<string, MathMarkup | undefined>();
 const TYPESET_LIMIT = 2000;
@@ -28,12 +34,12 @@ const TYPESET_LIMIT = 2000;
 const OUTER = /^<span class="([^"]+)">([\s\S]*)<\/span>$/;
 
 /** The formula's markup, or nothing when KaTeX could not typeset it. */
-function markupOf(tex: string, displayMode: boolean): MathMarkup | undefined {
-  const key = `${displayMode ? 'd' : 'i'}${tex}`;
+function markupOf(tex: string, displayMode: boolean, output: MathOutput): MathMarkup | undefined {
+  const key = `${output}:${displayMode ? 'd' : 'i'}${tex}`;
   if (typeset.has(key)) return typeset.get(key);
   let markup: MathMarkup | undefined;
   try {
-    const html = katex.renderToString(tex, { ...OPTIONS, displayMode });
+    const html = katex.renderToString(tex, { ...OPTIONS, displayMode, output });
     const outer = OUTER.exec(html);
     markup = outer
       ? { className: outer[1] as string, html: outer[2] as string }
@@ -69,7 +75,14 @@ function classesOf(element: Element): readonly unknown[] {
  * Inline math (`$…$`), math blocks (`$$…$$`) and `math` fences, typeset. A fence takes its
  * `<pre>` with it and is shown as a display formula.
  */
-export function typesetMath(tree: Root): void {
+export const typesetMath = typesetMathAs('htmlAndMathml');
+
+/** The math plug-in, with KaTeX writing `output`. */
+export function typesetMathAs(output: MathOutput): (tree: Root) => void {
+  return (tree) => typesetWith(tree, output);
+}
+
+function typesetWith(tree: Root, output: MathOutput): void {
   const visit = (parent: Root | Element) => {
     parent.children.forEach((child, index) => {
       if (child.type !== 'element') return;
@@ -90,7 +103,7 @@ export function typesetMath(tree: Root): void {
       }
       const displayMode = fence || classes.includes('math-display');
       const tex = plainText(child);
-      const markup = markupOf(tex, displayMode);
+      const markup = markupOf(tex, displayMode, output);
       parent.children[index] = markup
         ? { type: 'element', tagName: MATH_TAG, properties: {}, children: [], data: { markup } }
         : faulty(tex);
