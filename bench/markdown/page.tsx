@@ -5,15 +5,12 @@ import '../../src/screens/conversation/timeline/message-row.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
+  emptyBlocks,
   joinBlocks,
-  type ShownBlock,
+  passBlocks,
 } from '../../src/screens/conversation/markdown/block-renderer.tsx';
 import { highlight } from '../../src/screens/conversation/markdown/code-highlighter.ts';
 import { loadFinishedPlugins } from '../../src/screens/conversation/markdown/finished-stage.ts';
-import {
-  advanceSplit,
-  emptySplit,
-} from '../../src/screens/conversation/markdown/markdown-blocks.ts';
 import {
   type FinishedPlugins,
   renderMarkdown,
@@ -108,22 +105,12 @@ const bench = {
    */
   drawOnce(text: string, output: MathOutput): DrawnOnce {
     root.unmount();
-    const stage = {
-      kind: 'finished' as const,
-      plugins: { rehypePlugins: [() => typesetMathAs(output), () => highlight] },
-    };
+    const plugins = { rehypePlugins: [() => typesetMathAs(output), () => highlight] };
     const start = performance.now();
-    const blocks = advanceSplit(emptySplit, text, { final: true }).sealed;
-    const shown: ShownBlock[] = blocks.map((block, index) => ({
-      start: block.start,
-      node: renderMarkdown(block.text, stage, 'o-'),
-      blank: false,
-      parted: index > 0,
-      opensGroup: true,
-    }));
+    const { blocks } = passBlocks(emptyBlocks('o-'), text, false, plugins, Infinity).pass;
     const drawn = performance.now();
     root = createRoot(host);
-    flushSync(() => root.render(<div className="markdown">{joinBlocks(shown)}</div>));
+    flushSync(() => root.render(<div className="markdown">{joinBlocks(blocks)}</div>));
     const built = performance.now();
     void host.offsetHeight;
     const laidOut = performance.now();

@@ -79,35 +79,33 @@ export const typesetMath = typesetMathAs('htmlAndMathml');
 
 /** The math plug-in, with KaTeX writing `output`. */
 export function typesetMathAs(output: MathOutput): (tree: Root) => void {
-  return (tree) => typesetWith(tree, output);
-}
-
-function typesetWith(tree: Root, output: MathOutput): void {
-  const visit = (parent: Root | Element) => {
-    parent.children.forEach((child, index) => {
-      if (child.type !== 'element') return;
-      const code = child.tagName === 'pre' ? child.children[0] : undefined;
-      const fence =
-        code?.type === 'element' &&
-        code.tagName === 'code' &&
-        classesOf(code).includes('language-math');
-      const classes = classesOf(child);
-      const math =
-        fence ||
-        classes.includes('language-math') ||
-        classes.includes('math-display') ||
-        classes.includes('math-inline');
-      if (!math) {
-        visit(child);
-        return;
-      }
-      const displayMode = fence || classes.includes('math-display');
-      const tex = plainText(child);
-      const markup = markupOf(tex, displayMode, output);
-      parent.children[index] = markup
-        ? { type: 'element', tagName: MATH_TAG, properties: {}, children: [], data: { markup } }
-        : faulty(tex);
-    });
+  return (tree) => {
+    const visit = (parent: Root | Element) => {
+      parent.children.forEach((child, index) => {
+        if (child.type !== 'element') return;
+        const code = child.tagName === 'pre' ? child.children[0] : undefined;
+        const fence =
+          code?.type === 'element' &&
+          code.tagName === 'code' &&
+          classesOf(code).includes('language-math');
+        const classes = classesOf(child);
+        const math =
+          fence ||
+          classes.includes('language-math') ||
+          classes.includes('math-display') ||
+          classes.includes('math-inline');
+        if (!math) {
+          visit(child);
+          return;
+        }
+        const displayMode = fence || classes.includes('math-display');
+        const tex = plainText(child);
+        const markup = markupOf(tex, displayMode, output);
+        parent.children[index] = markup
+          ? { type: 'element', tagName: MATH_TAG, properties: {}, children: [], data: { markup } }
+          : faulty(tex);
+      });
+    };
+    visit(tree);
   };
-  visit(tree);
 }
