@@ -16,6 +16,7 @@ import { hostileShapes } from '../src/screens/conversation/markdown/test/hostile
 import { builtApp } from './build.ts';
 import { mixedAnswer } from './markdown.bench.ts';
 import { buildWithPeer, type Peer } from './peers/peer-build.ts';
+import { slowWorkers } from './slow-workers.ts';
 import { addRow, goal, median, ms, times } from './table.ts';
 
 interface Probe {
@@ -195,6 +196,7 @@ async function streamOnce(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   await context.addInitScript('globalThis.__name = (target) => target;');
   await context.addInitScript(instrument, { answer, pieces, gap });
+  await context.addInitScript(slowWorkers, rate);
   const page = await context.newPage();
   try {
     await page.goto(url);

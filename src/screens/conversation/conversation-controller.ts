@@ -19,6 +19,7 @@ import type { ConversationMode } from './composer/composer-rules.ts';
 import { outgoingImages, outgoingMessage } from './composer/outgoing-message.ts';
 import type { InlineContent } from './composer/readable-files.ts';
 import { isFinished, type UploadList, uploadFiles } from './composer/uploads.ts';
+import { createMathLookout } from './markdown/math-foresight.ts';
 import { screenEvent } from './screen-events.ts';
 import { conversationMarkdown, exportFileName } from './sheet/conversation-export.ts';
 import type { RenameDraft } from './sheet/conversation-sheet.tsx';
@@ -220,6 +221,9 @@ export function createConversationController(
     deps.isSmooth,
     deps.frames,
   );
+  // The formulas of an answer are typeset away from the page as its text comes, ahead of its
+  // drawing.
+  const lookout = createMathLookout();
   let run: Run | undefined;
   // Set while a send creates its conversation, so a second send meanwhile is refused.
   let preparing = false;
@@ -715,6 +719,7 @@ export function createConversationController(
             reportTool: (result) => controller.host.onTool?.(reportedTool(timeline.state, result)),
           });
           timeline.dispatch(event, deps.now());
+          if (event.type === 'delta') lookout.push(timeline.state.current, event.text);
         },
       });
     } catch (failure) {

@@ -3,6 +3,8 @@ import { flushSync } from 'react-dom';
 import { joinBlocks } from './block-renderer.tsx';
 import { type PluginsState, useFinishedPlugins } from './finished-stage.ts';
 import { laterDrawings } from './later-drawings.ts';
+import { createMathScanner } from './math-candidates.ts';
+import { foreseeMath } from './math-foresight.ts';
 import { PlainAnswer } from './plain-answer.tsx';
 import { type BlockStage, useBlocks } from './use-blocks.ts';
 import { warmUpWhenIdle } from './warm-up.ts';
@@ -74,6 +76,13 @@ function DrawnAnswer({
   const loaded = plugins.kind === 'loaded' ? plugins.plugins : undefined;
   const stage: BlockStage = { kind: streaming ? 'streaming' : 'finished', plugins: loaded };
   const { blocks, pending, ending } = useBlocks(text, stage, idPrefix);
+  // A stored answer's formulas are typeset away from the page while its blocks are drawn; a
+  // streaming answer's are sent there as its text comes, before it is shown.
+  const typesets = plugins.kind !== 'failed';
+  useEffect(() => {
+    if (streamed || !typesets) return;
+    foreseeMath(createMathScanner().push(text, true));
+  }, [streamed, text, typesets]);
   // A finished answer is still busy while its math and highlighting are on their way.
   const unplugged = !streaming && !settled(plugins);
   const last = streaming ? blocks.findLast((block) => !block.blank) : undefined;

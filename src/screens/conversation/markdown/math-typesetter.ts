@@ -1,54 +1,21 @@
 // Math typeset by KaTeX as a rehype plug-in. KaTeX writes its markup as a string; turning that
 // string into a syntax tree and then into elements cost twenty times what typesetting it did, so
-// the markup is handed to the page as it is, and the browser's own parser builds it. It is
-// KaTeX's markup, not the model's: with `trust` off KaTeX escapes all of a formula's text and
-// writes no link, image, style or script.
+// the markup is handed to the page as it is, and the browser's own parser builds it (see
+// katex-markup.ts for why that is safe). A formula the math worker typeset ahead is taken as is.
 import type { Element, Root } from 'hast';
-import katex from 'katex';
+import { ERROR_COLOR, katexMarkup, type MathOutput } from './katex-markup.ts';
 import { MATH_TAG, type MathMarkup, plainText } from './markdown-render.tsx';
+import { APP_MATH_OUTPUT, cachedMath, mathKey, storeMath } from './math-cache.ts';
 
-const ERROR_COLOR = 'var(--error)';
-
-// No `\href` or `\url` can carry a target. Sizes are held to 10em and macros to a thousand
-// expansions, so that no formula can draw a box screens high or loop its way through KaTeX.
-const OPTIONS = {
-  throwOnError: true,
-  errorColor: ERROR_COLOR,
-  strict: 'ignore',
-  trust: false,
-  maxSize: 10,
-  maxExpand: 1000,
-} as const;
-
-/**
- * What KaTeX writes for a formula: its drawing and a MathML copy for screen readers (the app's),
- * or one of the two alone (the benchmark weighs what each costs).
- */
-export type MathOutput = 'htmlAndMathml' | 'html' | 'mathml';
-
-/** Typeset formulas by their source: an answer often writes the same one again. */
-const typeset = new Map<string, MathMarkup | undefined>();
-const TYPESET_LIMIT = 2000;
-
-// KaTeX's markup is one element: its class, and what it holds.
-const OUTER = /^<span class="([^"]+)">([\s\S]*)<\/span>$/;
+export type { MathOutput } from './katex-markup.ts';
 
 /** The formula's markup, or nothing when KaTeX could not typeset it. */
 function markupOf(tex: string, displayMode: boolean, output: MathOutput): MathMarkup | undefined {
-  const key = `${output}:${displayMode ? 'd' : 'i'}${tex}`;
-  if (typeset.has(key)) return typeset.get(key);
-  let markup: MathMarkup | undefined;
-  try {
-    const html = katex.renderToString(tex, { ...OPTIONS, displayMode, output });
-    const outer = OUTER.exec(html);
-    markup = outer
-      ? { className: outer[1] as string, html: outer[2] as string }
-      : { className: 'md-math', html };
-  } catch {
-    markup = undefined;
-  }
-  if (typeset.size >= TYPESET_LIMIT) typeset.clear();
-  typeset.set(key, markup);
+  const key = mathKey(tex, displayMode, output);
+  const cached = cachedMath(key);
+  if (cached) return cached.markup;
+  const markup = katexMarkup(tex, displayMode, output);
+  storeMath(key, markup);
   return markup;
 }
 
@@ -75,7 +42,7 @@ function classesOf(element: Element): readonly unknown[] {
  * Inline math (`$…$`), math blocks (`$$…$$`) and `math` fences, typeset. A fence takes its
  * `<pre>` with it and is shown as a display formula.
  */
-export const typesetMath = typesetMathAs('htmlAndMathml');
+export const typesetMath = typesetMathAs(APP_MATH_OUTPUT);
 
 /** The math plug-in, with KaTeX writing `output`. */
 export function typesetMathAs(output: MathOutput): (tree: Root) => void {
