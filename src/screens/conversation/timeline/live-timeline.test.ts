@@ -121,11 +121,14 @@ describe('the delta buffer', () => {
 });
 
 describe('the flush schedule', () => {
-  it('holds the next flush back by what the last one cost to draw', () => {
+  /** A schedule on a clock whose frames, tasks after them and settlings the test runs. */
+  function stepped() {
     let now = 1000;
     const waits: number[] = [];
-    let frame: (() => void) | undefined;
-    let drawn: (() => void) | undefined;
+    const frames: ((time?: number) => void)[] = [];
+    const after: (() => void)[] = [];
+    const settled: (() => void)[] = [];
+    let flushes = 0;
     const clock: FrameClock = {
       now: () => now,
       wait: (ms, run) => {
@@ -135,34 +138,71 @@ describe('the flush schedule', () => {
         return () => {};
       },
       frame: (run) => {
-        frame = run;
-        return () => {};
+        frames.push(run);
+        return () => frames.splice(frames.indexOf(run), 1);
       },
-      afterFrame: (run) => {
-        drawn = run;
-      },
+      afterFrame: (run) => void after.push(run),
+      settled: (run) => void settled.push(run),
     };
     const schedule = createFlushSchedule(
-      () => {},
+      () => flushes++,
       () => false,
       clock,
     );
+    const next = (queue: ((time?: number) => void)[], time?: number) => queue.shift()?.(time);
+    return {
+      schedule,
+      waits,
+      flushes: () => flushes,
+      /** A flush whose own work takes `work` ms and whose drawing in the next frame `draw` ms. */
+      flush(work: number, draw: number, waitForFrame = 5) {
+        schedule.schedule();
+        next(frames);
+        next(after);
+        const began = now;
+        now += work;
+        next(settled);
+        now += waitForFrame;
+        next(frames, now);
+        now += draw;
+        next(after);
+        return began;
+      },
+      advance: (ms: number) => {
+        now += ms;
+      },
+      now: () => now,
+      frames,
+      after,
+    };
+  }
+
+  it('flushes in the task after a frame is drawn, and not once cancelled', () => {
+    const s = stepped();
+    s.schedule.schedule();
+    s.frames.shift()?.();
+    expect(s.flushes()).toBe(0);
+    s.after.shift()?.();
+    expect(s.flushes()).toBe(1);
+    s.schedule.schedule();
+    s.frames.shift()?.();
+    s.schedule.cancel();
+    s.after.shift()?.();
+    expect(s.flushes()).toBe(1);
+  });
+
+  it('holds the next flush back by what the last one cost, without the wait for its frame', () => {
+    const s = stepped();
     // A cheap flush: the next one waits for no more than the next frame.
-    schedule.schedule();
-    frame?.();
-    now += 4;
-    drawn?.();
-    schedule.schedule();
-    expect(waits).toEqual([]);
-    // A flush that took 40 ms to draw: the next one comes no sooner than 100 ms after it began.
-    frame?.();
-    const began = now;
-    now += 40;
-    drawn?.();
-    schedule.schedule();
-    expect(waits).toEqual([60]);
-    frame?.();
-    expect(now - began).toBe(100);
+    s.flush(2, 2);
+    s.schedule.schedule();
+    expect(s.waits).toEqual([]);
+    s.schedule.cancel();
+    // 10 ms of work and 14 ms of drawing, 30 ms apart: the next flush comes 60 ms after it began.
+    const began = s.flush(10, 14, 6);
+    s.schedule.schedule();
+    expect(s.waits).toEqual([30]);
+    expect(s.now() - began).toBe(60);
   });
 
   it('in the smooth mode never waits less than the rest of the gap, in whole milliseconds', () => {

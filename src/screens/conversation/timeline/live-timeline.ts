@@ -1,5 +1,5 @@
-// When streamed answer text is applied: at the next display frame, and in the smooth graphics
-// mode no sooner than 66 ms after the last flush that applied text. Redrawing the growing
+// When streamed answer text is applied: right after the next display frame, and in the smooth
+// graphics mode no sooner than 66 ms after the last flush that applied text. Redrawing the growing
 // Markdown once per piece would cost far more than the eye can see.
 
 import type { ConversationEvent } from '../../../wire/events.ts';
@@ -17,10 +17,12 @@ export interface FrameClock {
   now(): number;
   /** Calls `run` after `ms`; gives back the cancel. */
   wait(ms: number, run: () => void): () => void;
-  /** Calls `run` at the next display frame; gives back the cancel. */
-  frame(run: () => void): () => void;
+  /** Calls `run` at the next display frame, with the frame's time; gives back the cancel. */
+  frame(run: (time?: number) => void): () => void;
   /** Calls `run` once the current frame is drawn, so that its cost is known. */
   afterFrame?(run: () => void): void;
+  /** Calls `run` once the work the current task set off (React drawing a change) is done. */
+  settled?(run: () => void): void;
 }
 
 // A message posted from a frame callback is handled after the frame's style, layout and paint.
@@ -43,10 +45,12 @@ export const browserFrameClock: FrameClock = {
     return () => cancelAnimationFrame(id);
   },
   afterFrame(run) {
-    if (!afterFrameChannel) return;
+    if (!afterFrameChannel) return run();
     afterFrameQueue.push(run);
     if (afterFrameQueue.length === 1) afterFrameChannel.port2.postMessage(null);
   },
+  // React draws the change a flush made in a microtask it queued first.
+  settled: (run) => queueMicrotask(run),
 };
 
 export const SMOOTH_FLUSH_GAP_MS = 66;
@@ -81,10 +85,34 @@ export function createFlushSchedule(
     cancelPending = undefined;
     const start = clock.now();
     flush();
-    clock.afterFrame?.(() => {
-      const cost = clock.now() - start;
-      heldUntil = start + cost / FLUSH_SHARE;
+    // Only the work counts: the flush, React's drawing of it, and the page's layout and paint of
+    // it in the next frame, not the wait for that frame.
+    clock.settled?.(() => {
+      const done = clock.now();
+      clock.frame((time) => {
+        const from = Math.max(time ?? done, done);
+        clock.afterFrame?.(() => {
+          const cost = done - start + (clock.now() - from);
+          heldUntil = start + cost / FLUSH_SHARE;
+        });
+      });
     });
+  };
+  // The flush runs in the task after a frame is drawn, not in the frame: there its work and the
+  // page's layout and paint of it made one task, which on a slow phone was a long one.
+  const atFrame = () => {
+    let cancelled = false;
+    const cancelFrame = clock.frame(() => {
+      cancelPending = () => {
+        cancelled = true;
+      };
+      if (clock.afterFrame) clock.afterFrame(() => cancelled || run());
+      else run();
+    });
+    cancelPending = () => {
+      cancelled = true;
+      cancelFrame();
+    };
   };
 
   return {
@@ -98,13 +126,15 @@ export function createFlushSchedule(
       const hold = heldUntil - now > FRAME_MS ? heldUntil - now : 0;
       const delay = Math.max(0, Math.ceil(Math.max(gap, hold)));
       if (delay === 0) {
-        cancelPending = clock.frame(run);
+        atFrame();
         return;
       }
+      let waiting = true;
       const cancelWait = clock.wait(delay, () => {
-        cancelPending = clock.frame(run);
+        waiting = false;
+        atFrame();
       });
-      cancelPending = cancelWait;
+      if (waiting) cancelPending = cancelWait;
     },
     cancel() {
       cancelPending?.();

@@ -161,7 +161,7 @@ describe('TimelineView', () => {
   it.each<[number, boolean]>([
     [79, true],
     [80, false],
-  ])('with its end %i px below the visible area, sticking is %s', (distance, sticks) => {
+  ])('with its end %i px below the visible area, sticking is %s', async (distance, sticks) => {
     const follower = { stick: true };
     const { container, rerender } = render(view(users(3), { follower }));
     const box = container.querySelector('.timeline') as HTMLElement;
@@ -173,6 +173,8 @@ describe('TimelineView', () => {
     fireEvent.scroll(box);
     expect(follower.stick).toBe(sticks);
     act(() => rerender(view(users(4), { follower })));
+    // A timeline that sticks is pinned to its end in the next frame, before it is drawn.
+    await new Promise((done) => requestAnimationFrame(done));
     expect(box.scrollTop).toBe(sticks ? 2000 : 2000 - 800 - distance);
   });
 

@@ -188,43 +188,46 @@ export function TimelineView({
   const [far, setFar] = useState(false);
   const [fresh, setFresh] = useState(false);
 
-  // Before the frame is drawn, so a timeline that follows its end never shows a jump.
+  // A timeline that follows its end is pinned there once per frame, before its layout, for all
+  // that changed since the last: the rows, and the sizes that grew after they were drawn (the
+  // finished renderer loads, code is highlighted, math typeset, blocks skipped out of view get
+  // their real height, a hidden tab shows). Reading the height in the task that changed the rows
+  // would lay the page out in that task, which on a slow phone made it a long one; pinning from
+  // inside the size observer's delivery, right after a layout, did so too.
+  const pinFrame = useRef(0);
+  const pinAtFrame = useRef(() => {});
+  pinAtFrame.current = () => {
+    if (!follower.stick || pinFrame.current !== 0) return;
+    pinFrame.current = requestAnimationFrame(() => {
+      pinFrame.current = 0;
+      const box = scroller.current;
+      if (box && follower.stick) lastTop.current = pinToEnd(box);
+    });
+  };
+  useEffect(() => () => cancelAnimationFrame(pinFrame.current), []);
+
+  // Before the frame is drawn, so a timeline that follows its end never shows a jump: rows change
+  // in tasks, not in a frame's callbacks, so the pin comes in the frame that first draws them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of rows, status or indicator
   useLayoutEffect(() => {
     const box = scroller.current;
     if (!box) return;
-    if (follower.stick) lastTop.current = pinToEnd(box);
+    if (follower.stick) pinAtFrame.current();
     else if (isFarFromEnd(box)) {
       setFar(true);
       if (running) setFresh(true);
     }
   }, [rows, status, typing, follower]);
 
-  // Rows grow after they are first drawn (the finished renderer loads, code is highlighted,
-  // math typeset, blocks skipped out of view get their real height) and a hidden tab has no
-  // height until it shows; a timeline that sticks keeps its end in view through all of that.
   useEffect(() => {
     const box = scroller.current;
     const inner = column.current;
     if (!box || !inner) return;
-    // Pinned once per frame, before its layout, for all the sizes that changed: pinning from
-    // inside the observer's delivery, right after a layout, gave a long streaming answer many
-    // long tasks.
-    let frame = 0;
-    const observer = new ResizeObserver(() => {
-      if (!follower.stick || frame !== 0) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        if (follower.stick) lastTop.current = pinToEnd(box);
-      });
-    });
+    const observer = new ResizeObserver(() => pinAtFrame.current());
     observer.observe(inner);
     observer.observe(box);
-    return () => {
-      observer.disconnect();
-      cancelAnimationFrame(frame);
-    };
-  }, [follower]);
+    return () => observer.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     const box = scroller.current;
