@@ -1,6 +1,7 @@
 // Typesets formulas away from the page, ahead of the blocks that show them: KaTeX was about a
 // third of what drawing a streamed answer cost the page on a slow phone.
 import { katexMarkup, type MathOutput } from './katex-markup.ts';
+import type { MathMarkup } from './markdown-render.tsx';
 
 /** Formulas to typeset, each by its name in the typesetter's cache. */
 export interface MathJobs {
@@ -14,7 +15,7 @@ export interface MathJobs {
 
 /** The markup of each formula (`null`: KaTeX could not read it), and how long they took. */
 export interface MathDone {
-  readonly typeset: readonly [string, { className: string; html: string } | null][];
+  readonly typeset: readonly [string, MathMarkup | null][];
   readonly ms: number;
 }
 

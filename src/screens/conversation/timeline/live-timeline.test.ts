@@ -168,9 +168,6 @@ describe('the flush schedule', () => {
         next(after);
         return began;
       },
-      advance: (ms: number) => {
-        now += ms;
-      },
       now: () => now,
       frames,
       after,
