@@ -102,7 +102,9 @@ describe.each<ViewportName>(['phone', 'desktop'])('finding the way at %s size', 
     await sendWithEnter(pane, 'Merhaba');
     await pane.locator('.timeline-row[aria-busy="true"]').waitFor();
     const timeline = pane.locator('.timeline');
-    await timeline.evaluate((box) => box.scrollTo({ top: 0 }));
+    // As the user does: a move the page makes on its own does not end the following.
+    await timeline.hover();
+    await page.mouse.wheel(0, -100_000);
     await toEnd.waitFor();
     await pane.locator('.timeline-to-end-dot').waitFor();
     await screenshot(page, `to-end-${viewport}`);
@@ -590,7 +592,8 @@ describe.each<ViewportName>(['phone', 'desktop'])('the actions at %s size', (vie
     const { context, page, pane, errors } = await chat({ viewport, storage: pictureStore(theme) });
     await pane.getByRole('button', { name: 'Yeniden dene' }).waitFor();
     await page.evaluate(() => document.fonts.ready);
-    await pane.locator('.timeline').evaluate((box) => box.scrollTo({ top: 0 }));
+    await pane.locator('.timeline').hover();
+    await page.mouse.wheel(0, -100_000);
     await page.mouse.move(0, 0);
     await page.waitForTimeout(300);
     await screenshot(page, `actions-${viewport}-${theme}`);

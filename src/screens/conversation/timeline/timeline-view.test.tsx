@@ -169,9 +169,12 @@ describe('TimelineView', () => {
     Object.defineProperty(box, 'clientHeight', { configurable: true, value: 800 });
     // At the end, as a pin leaves it; then the user scrolls up.
     fireEvent.scroll(box);
+    fireEvent.wheel(box, { deltaY: -distance });
     box.scrollTop = 2000 - 800 - distance;
     fireEvent.scroll(box);
     expect(follower.stick).toBe(sticks);
+    // The browser keeps the row read in place only while the timeline does not follow its end.
+    expect(box.style.overflowAnchor).toBe(sticks ? 'none' : '');
     act(() => rerender(view(users(4), { follower })));
     // A timeline that sticks is pinned to its end in the next frame, before it is drawn.
     await new Promise((done) => requestAnimationFrame(done));
@@ -190,5 +193,40 @@ describe('TimelineView', () => {
     fireEvent.scroll(box);
     expect(follower.stick).toBe(true);
     expect(box.scrollTop).toBe(2600);
+  });
+  it.each<[string, { running: boolean; later: boolean; hand: boolean; sticks: boolean }]>([
+    [
+      'the content at the end got shorter in the frame after a pin',
+      { running: false, later: false, hand: false, sticks: true },
+    ],
+    ['the user scrolled', { running: false, later: false, hand: true, sticks: false }],
+    [
+      'the content changed as an answer streams',
+      { running: true, later: true, hand: false, sticks: true },
+    ],
+    [
+      'the user scrolled as an answer streams',
+      { running: true, later: true, hand: true, sticks: false },
+    ],
+    ['something else scrolled it', { running: false, later: true, hand: false, sticks: false }],
+  ])('after a move up of 100 px because %s', async (_name, { running, later, hand, sticks }) => {
+    const follower = { stick: true };
+    const { container } = render(view(users(3), { follower, running }));
+    const box = container.querySelector('.timeline') as HTMLElement;
+    Object.defineProperty(box, 'clientHeight', { configurable: true, value: 800 });
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2000 });
+    box.scrollTop = 1200;
+    fireEvent.scroll(box);
+    // Two frames: the first may still pin what the first drawing changed.
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    if (later) for (let i = 0; i < 2; i++) await frame();
+    // The position moved up; by the time its scroll event comes, more text made the content
+    // longer.
+    if (hand) fireEvent.touchMove(box);
+    box.scrollTop = 1100;
+    Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 2100 });
+    fireEvent.scroll(box);
+    expect(follower.stick).toBe(sticks);
+    expect(box.scrollTop).toBe(sticks ? 2100 : 1100);
   });
 });

@@ -32,6 +32,8 @@ import { TypingIndicator } from './typing-indicator.tsx';
 
 /** Closer to the end than this, the timeline follows what is added. */
 export const STICK_DISTANCE_PX = 80;
+/** How long after the user's wheel, touch or key a move of the timeline is taken for theirs. */
+const USER_MOVE_MS = 1000;
 
 /** Whether the end of the timeline lies more than one screen below what is shown. */
 function isFarFromEnd(box: HTMLElement): boolean {
@@ -177,6 +179,7 @@ export function TimelineView({
     if (!row) return;
     focused.current = focus.seq;
     follower.stick = false;
+    box.style.overflowAnchor = '';
     row.scrollIntoView({ block: 'center' });
     lastTop.current = box.scrollTop;
     row.dataset.found = 'true';
@@ -196,12 +199,44 @@ export function TimelineView({
   // inside the size observer's delivery, right after a layout, did so too.
   const pinFrame = useRef(0);
   const pinAtFrame = useRef(() => {});
+  // The browser also moves the position up on its own while the content changes, in the frame
+  // after a pin: as content at the end gets shorter, or as a group of blocks new to the page is
+  // laid out at its estimated size before its own. A move up while an answer streams or in that
+  // frame is the user's only right after their hand was on the timeline: a wheel, a touch, a key,
+  // a press on its scroll bar, a focus moved into it.
+  const pinnedLately = useRef(false);
+  const pins = useRef(0);
+  const handled = useRef(Number.NEGATIVE_INFINITY);
+  useEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const touched = () => {
+      handled.current = performance.now();
+    };
+    const kinds = ['wheel', 'touchstart', 'touchmove', 'pointerdown', 'keydown', 'focusin'];
+    for (const kind of kinds) box.addEventListener(kind, touched, { passive: true });
+    return () => {
+      for (const kind of kinds) box.removeEventListener(kind, touched);
+    };
+  }, []);
+  const pin = (box: HTMLElement) => {
+    // While it follows its end the browser must not keep a row in place on its own: a block
+    // above drawn anew a little shorter would move the position up.
+    box.style.overflowAnchor = 'none';
+    lastTop.current = pinToEnd(box);
+    // The scroll events of the next frame come before its frame callbacks.
+    const pinned = ++pins.current;
+    pinnedLately.current = true;
+    requestAnimationFrame(() => {
+      if (pins.current === pinned) pinnedLately.current = false;
+    });
+  };
   pinAtFrame.current = () => {
     if (!follower.stick || pinFrame.current !== 0) return;
     pinFrame.current = requestAnimationFrame(() => {
       pinFrame.current = 0;
       const box = scroller.current;
-      if (box && follower.stick) lastTop.current = pinToEnd(box);
+      if (box && follower.stick) pin(box);
     });
   };
   useEffect(() => () => cancelAnimationFrame(pinFrame.current), []);
@@ -251,7 +286,7 @@ export function TimelineView({
     if (!box) return;
     follower.stick = true;
     // At once: the scroll events of a smooth scroll would turn following off again on the way.
-    lastTop.current = pinToEnd(box);
+    pin(box);
   };
 
   return (
@@ -263,14 +298,19 @@ export function TimelineView({
         tabIndex={-1}
         onScroll={(event) => {
           const box = event.currentTarget;
-          const up = box.scrollTop < lastTop.current - 1;
+          const changing = running || pinnedLately.current;
+          const up =
+            box.scrollTop < lastTop.current - 1 &&
+            (!changing || performance.now() - handled.current < USER_MOVE_MS);
           lastTop.current = box.scrollTop;
           if (follower.stick && !up) {
-            lastTop.current = pinToEnd(box);
+            pin(box);
             setFar(false);
             return;
           }
           follower.stick = box.scrollHeight - box.scrollTop - box.clientHeight < STICK_DISTANCE_PX;
+          // Reading above the end, the row read stays in place as the rows above it change.
+          if (!follower.stick) box.style.overflowAnchor = '';
           const away = isFarFromEnd(box);
           setFar(away);
           if (!away) setFresh(false);
