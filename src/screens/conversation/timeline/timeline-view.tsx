@@ -204,8 +204,8 @@ export function TimelineView({
   // laid out at its estimated size before its own. A move up while an answer streams or in that
   // frame is the user's only right after their hand was on the timeline: a wheel, a touch, a key,
   // a press on its scroll bar, a focus moved into it.
-  const pinnedLately = useRef(false);
-  const pins = useRef(0);
+  // The frame callback that ends "in the frame after a pin"; 0 once it ran.
+  const pinnedLately = useRef(0);
   const handled = useRef(Number.NEGATIVE_INFINITY);
   useEffect(() => {
     const box = scroller.current;
@@ -225,10 +225,9 @@ export function TimelineView({
     box.style.overflowAnchor = 'none';
     lastTop.current = pinToEnd(box);
     // The scroll events of the next frame come before its frame callbacks.
-    const pinned = ++pins.current;
-    pinnedLately.current = true;
-    requestAnimationFrame(() => {
-      if (pins.current === pinned) pinnedLately.current = false;
+    cancelAnimationFrame(pinnedLately.current);
+    pinnedLately.current = requestAnimationFrame(() => {
+      pinnedLately.current = 0;
     });
   };
   pinAtFrame.current = () => {
@@ -239,7 +238,13 @@ export function TimelineView({
       if (box && follower.stick) pin(box);
     });
   };
-  useEffect(() => () => cancelAnimationFrame(pinFrame.current), []);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(pinFrame.current);
+      cancelAnimationFrame(pinnedLately.current);
+    },
+    [],
+  );
 
   // Before the frame is drawn, so a timeline that follows its end never shows a jump: rows change
   // in tasks, not in a frame's callbacks, so the pin comes in the frame that first draws them.
@@ -298,7 +303,7 @@ export function TimelineView({
         tabIndex={-1}
         onScroll={(event) => {
           const box = event.currentTarget;
-          const changing = running || pinnedLately.current;
+          const changing = running || pinnedLately.current !== 0;
           const up =
             box.scrollTop < lastTop.current - 1 &&
             (!changing || performance.now() - handled.current < USER_MOVE_MS);
