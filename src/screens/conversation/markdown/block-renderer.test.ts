@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type BlockState,
   emptyBlocks,
+  joinBlocks,
   passBlocks,
   prepareBlocks,
   withDrawings,
@@ -259,4 +260,34 @@ it('draws what a flush had no time for in the passes after it, keeping what it s
   }
   expect(passes).toBeGreaterThan(5);
   expect(blockMarkup(state.pass)).toBe(wholeMarkup(text, streamingStage));
+});
+
+describe('the mark of the answer’s end', () => {
+  // The last block that draws something carries it, alone, in whichever group it is: the margin
+  // below the answer is dropped there.
+  const paragraphs = (count: number) =>
+    Array.from({ length: count }, (_, i) => `Paragraf ${i}.`).join('\n\n');
+  it.each([
+    ['one block', 'Tek paragraf.', 'Tek paragraf.', 1],
+    ['blocks over three groups', paragraphs(80), 'Paragraf 79.', 3],
+    [
+      'a last block of definitions only',
+      `${paragraphs(40)}\n\n[b]: https://e.com`,
+      'Paragraf 39.',
+      2,
+    ],
+  ])('is on the last drawn block: %s', (_case, answer, last, groups) => {
+    const ends = prefixEnds(answer);
+    let state = emptyBlocks(ID_PREFIX);
+    for (const end of [...sparse(ends, 7), answer.length]) {
+      state = passBlocks(state, answer.slice(0, end), true, undefined, Number.POSITIVE_INFINITY);
+      const markup = renderToStaticMarkup(joinBlocks(state.pass.blocks));
+      expect(markup.split('data-end').length, `at ${end}`).toBe(2);
+      const drawn = [...markup.matchAll(/<div class="md-block"( data-end="")?>(.*?)<\/div>/g)];
+      expect(drawn.at(-1)?.[1], `at ${end}`).toBe(' data-end=""');
+    }
+    const markup = renderToStaticMarkup(joinBlocks(state.pass.blocks));
+    expect(markup).toContain(`<div class="md-block" data-end=""><p>${last}</p></div>`);
+    expect(markup.split('class="md-group"')).toHaveLength(groups + 1);
+  });
 });

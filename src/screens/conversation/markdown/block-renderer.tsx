@@ -435,12 +435,18 @@ function canOpenGroup(block: MarkdownBlock): boolean {
  * while they are out of view. Each block is in a box-less element of its own that carries the
  * caret when it is the block the caret follows: the caret's kind changes as blocks of other kinds
  * begin, and on the whole answer's element that change would restyle all of the answer.
+ *
+ * The last block that draws something is marked as the answer's end, whose outer margin is
+ * dropped. A mark, not the groups' `:last-child`: when a group began, the one before it stopped
+ * being the last child, and the browser restyled every element in it (about a thousand for a
+ * group of typeset formulas, 40-60 ms at 4x throttling); a mark that moves restyles one block.
  */
 export function joinBlocks(
   blocks: readonly ShownBlock[],
   caret?: CaretPlace | undefined,
 ): ReactElement[] {
   const groups: ReactElement[] = [];
+  const end = blocks.findLast((block) => !block.blank)?.start;
   let from = 0;
   for (let index = 1; index <= blocks.length; index++) {
     const closes =
@@ -450,7 +456,8 @@ export function joinBlocks(
     const first = group[0]?.start ?? 0;
     const next = blocks[index]?.start ?? Number.POSITIVE_INFINITY;
     const inside = caret && caret.start >= first && caret.start < next ? caret : undefined;
-    groups.push(<BlockGroup key={first} blocks={group} caret={inside} />);
+    const ends = end !== undefined && end >= first && end < next ? end : undefined;
+    groups.push(<BlockGroup key={first} blocks={group} caret={inside} end={ends} />);
     from = index;
   }
   return groups;
@@ -460,9 +467,12 @@ const BlockGroup = memo(
   function BlockGroup({
     blocks,
     caret,
+    end,
   }: {
     blocks: readonly ShownBlock[];
     caret: CaretPlace | undefined;
+    /** Where the answer's last drawn block starts, when it is in this group. */
+    end: number | undefined;
   }) {
     const drawn = blocks.map(({ start, node, parted, blank }) => (
       <Fragment key={start}>
@@ -472,7 +482,11 @@ const BlockGroup = memo(
         {blank ? (
           node
         ) : (
-          <div className="md-block" data-caret={caret?.start === start ? caret.ending : undefined}>
+          <div
+            className="md-block"
+            data-caret={caret?.start === start ? caret.ending : undefined}
+            data-end={end === start ? '' : undefined}
+          >
             {node}
           </div>
         )}
@@ -481,6 +495,7 @@ const BlockGroup = memo(
     return <div className="md-group">{drawn}</div>;
   },
   (before, after) =>
+    before.end === after.end &&
     before.caret?.start === after.caret?.start &&
     before.caret?.ending === after.caret?.ending &&
     before.blocks.length === after.blocks.length &&
