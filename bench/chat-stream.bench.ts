@@ -333,7 +333,8 @@ const answerFigures: AnswerFigure[] = [
     name: () => 'main thread busy during the stream',
     cell: (f) => `${(f.busy * 100).toFixed(0)} %`,
     compared: (f) => [f.busy],
-    goal: (f) => goal(f.busy <= 0.5, 'at most 50 %'),
+    // A goal at 4× only: unthrottled, only long tasks have one.
+    goal: (f, rate) => (rate === 1 ? 'measured' : goal(f.busy <= 0.5, 'at most 50 %')),
   },
   {
     name: () => 'long-task time, last fifth over first',
