@@ -405,12 +405,6 @@ function splitFurther(split: BlockSplit, further: BlockSplit): boolean {
 /** Blocks are handed to React in groups of about this many, so that a flush compares few. */
 const GROUP = 32;
 
-/** Where a streaming answer's caret goes: after the block that starts at `start`. */
-export interface CaretPlace {
-  readonly start: number;
-  readonly ending: BlockEnding;
-}
-
 // A heading or a rule: blocks with a space above them of their own.
 const SPACED_ABOVE =
   /^ {0,3}(#{1,6}(\s|$)|([-*_])[ \t]*(\3[ \t]*){2,}(\n|$)|[^\n]*\n {0,3}(=+|-+)[ \t]*(\n|$))/;
@@ -432,18 +426,19 @@ function canOpenGroup(block: MarkdownBlock): boolean {
 
 /**
  * The blocks as children of one element, in groups the browser may skip laying out and painting
- * while they are out of view. Each block is in a box-less element of its own that carries the
- * caret when it is the block the caret follows: the caret's kind changes as blocks of other kinds
- * begin, and on the whole answer's element that change would restyle all of the answer.
+ * while they are out of view. Each block is in a box-less element of its own.
  *
  * The last block that draws something is marked as the answer's end, whose outer margin is
- * dropped. A mark, not the groups' `:last-child`: when a group began, the one before it stopped
- * being the last child, and the browser restyled every element in it (about a thousand for a
- * group of typeset formulas, 40-60 ms at 4x throttling); a mark that moves restyles one block.
+ * dropped, and carries the caret of a streaming answer, of the given kind: the caret's kind
+ * changes as blocks of other kinds begin, and on the whole answer's element that change would
+ * restyle all of the answer. A mark, not the groups' `:last-child`: when a group began, the one
+ * before it stopped being the last child, and the browser restyled every element in it (about a
+ * thousand for a group of typeset formulas, 40-60 ms at 4x throttling); a mark that moves
+ * restyles one block.
  */
 export function joinBlocks(
   blocks: readonly ShownBlock[],
-  caret?: CaretPlace | undefined,
+  caret?: BlockEnding | undefined,
 ): ReactElement[] {
   const groups: ReactElement[] = [];
   const end = blocks.findLast((block) => !block.blank)?.start;
@@ -455,9 +450,15 @@ export function joinBlocks(
     const group = blocks.slice(from, index);
     const first = group[0]?.start ?? 0;
     const next = blocks[index]?.start ?? Number.POSITIVE_INFINITY;
-    const inside = caret && caret.start >= first && caret.start < next ? caret : undefined;
-    const ends = end !== undefined && end >= first && end < next ? end : undefined;
-    groups.push(<BlockGroup key={first} blocks={group} caret={inside} end={ends} />);
+    const ends = end !== undefined && end >= first && end < next;
+    groups.push(
+      <BlockGroup
+        key={first}
+        blocks={group}
+        end={ends ? end : undefined}
+        caret={ends ? caret : undefined}
+      />,
+    );
     from = index;
   }
   return groups;
@@ -470,9 +471,10 @@ const BlockGroup = memo(
     end,
   }: {
     blocks: readonly ShownBlock[];
-    caret: CaretPlace | undefined;
     /** Where the answer's last drawn block starts, when it is in this group. */
     end: number | undefined;
+    /** The caret's kind, when the last drawn block is in this group and carries it. */
+    caret: BlockEnding | undefined;
   }) {
     const drawn = blocks.map(({ start, node, parted, blank }) => (
       <Fragment key={start}>
@@ -484,7 +486,7 @@ const BlockGroup = memo(
         ) : (
           <div
             className="md-block"
-            data-caret={caret?.start === start ? caret.ending : undefined}
+            data-caret={end === start ? caret : undefined}
             data-end={end === start ? '' : undefined}
           >
             {node}
@@ -496,8 +498,7 @@ const BlockGroup = memo(
   },
   (before, after) =>
     before.end === after.end &&
-    before.caret?.start === after.caret?.start &&
-    before.caret?.ending === after.caret?.ending &&
+    before.caret === after.caret &&
     before.blocks.length === after.blocks.length &&
     before.blocks.every((block, index) => block === after.blocks[index]),
 );

@@ -85,8 +85,8 @@ function DrawnAnswer({
   }, [streamed, text, typesets]);
   // A finished answer is still busy while its math and highlighting are on their way.
   const unplugged = !streaming && !settled(plugins);
-  const last = streaming ? blocks.findLast((block) => !block.blank) : undefined;
-  const caret = last && ending !== 'other' ? { start: last.start, ending } : undefined;
+  // The caret follows the answer's last drawn block, unless it goes below the answer.
+  const caret = streaming && ending !== 'other' ? ending : undefined;
 
   return (
     <>
